@@ -1,0 +1,4 @@
+import { Slice } from './slice';
+
+/** The notification centre. */
+export class NotificationCentreSlice extends Slice {}

@@ -1,0 +1,192 @@
+import type { SqlRow, SqliteDatabase } from '../platform/sqlite';
+import { Slice } from './slice';
+import { localIsoTimestamp } from './time';
+
+export const OFFLINE_DB_NAME = 'vek_connect_offline.db';
+export const OFFLINE_DB_VERSION = 1;
+export const QUEUE_TABLE = 'offline_queue';
+
+/** The one table, exactly as every install has created it. */
+export const CREATE_QUEUE_TABLE =
+  'CREATE TABLE offline_queue (' +
+  'id TEXT PRIMARY KEY, ' +
+  'type TEXT NOT NULL, ' +
+  'payload TEXT NOT NULL, ' +
+  "status TEXT NOT NULL DEFAULT 'pending', " +
+  'retry_count INTEGER NOT NULL DEFAULT 0, ' +
+  'last_error TEXT, ' +
+  'created_at TEXT NOT NULL, ' +
+  'synced_at TEXT' +
+  ')';
+
+export const PREF_USER_ID = 'offline_user_id';
+export const PREF_USER_NAME = 'offline_user_name';
+export const LEGACY_TOKEN_KEY = 'offline_sync_token';
+export const SECURE_TOKEN_KEY = 'offline_sync_token';
+export const PREF_INSTALLATION_ID = 'apk_installation_id';
+export const PREF_ACTIVE_MOVEMENT = 'active_offline_movement_id';
+
+export interface OfflineRecord {
+  id: string;
+  type: string;
+  payload: string;
+  status: string;
+  retry_count: number;
+  last_error: string | null;
+  created_at: string;
+  synced_at: string | null;
+}
+
+function toRecord(row: SqlRow): OfflineRecord {
+  return {
+    id: String(row.id),
+    type: String(row.type),
+    payload: String(row.payload),
+    status: String(row.status),
+    retry_count: Number(row.retry_count ?? 0),
+    last_error: row.last_error === null || row.last_error === undefined ? null : String(row.last_error),
+    created_at: String(row.created_at),
+    synced_at: row.synced_at === null || row.synced_at === undefined ? null : String(row.synced_at),
+  };
+}
+
+/** The user id as a key suffix: trimmed, and every character outside [A-Za-z0-9_-] becomes "_". */
+export function userKeySuffix(userId: string | undefined): string {
+  return (userId ?? 'anonymous').trim().replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The three on-device stores and every statement that touches the queue. */
+export class OfflineStoreSlice extends Slice {
+  async initOfflineStorage(): Promise<void> {
+    const c = this.c;
+    if (c.offlineDb && c.preferences) return;
+    const preferences = await this.platform.preferences.getInstance();
+    c.preferences = preferences;
+    c.offlineUserId = preferences.getString(PREF_USER_ID);
+    c.offlineUserName = preferences.getString(PREF_USER_NAME);
+    c.offlineSyncToken = await this.platform.encryptedStore.read(SECURE_TOKEN_KEY);
+
+    // Tokens used to live in plain preferences; move one across once, and never leave it behind.
+    const legacy = preferences.getString(LEGACY_TOKEN_KEY);
+    if (!c.offlineSyncToken && legacy) {
+      c.offlineSyncToken = legacy;
+      await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, legacy);
+    }
+    await preferences.remove(LEGACY_TOKEN_KEY);
+
+    c.apkInstallationId = preferences.getString(PREF_INSTALLATION_ID);
+    c.activeMovementId = preferences.getString(this._userCacheKey(PREF_ACTIVE_MOVEMENT));
+
+    c.snapshots.loadCachedMobileState();
+    c.staffIdCard.loadCachedStaffIdCardState();
+
+    const directory = await this.platform.sqlite.getDatabasesPath();
+    c.offlineDb = await this.platform.sqlite.openDatabase(
+      this.platform.sqlite.joinPath(directory, OFFLINE_DB_NAME),
+      {
+        version: OFFLINE_DB_VERSION,
+        onCreate: async (db) => {
+          await db.execute(CREATE_QUEUE_TABLE);
+        },
+      },
+    );
+
+    await c.queue.refreshPendingSyncCount();
+    await c.leave.loadPendingLeaveQueue();
+    await c.tour.loadPendingTourQueue();
+    await c.workplan.loadPendingWorkplanQueue();
+    await c.biometric.initialiseBiometricState();
+  }
+
+  _userCacheKey(base: string): string {
+    return `${base}_user_${userKeySuffix(this.c.offlineUserId)}`;
+  }
+
+  _periodCacheKey(base: string, year: number, month: number): string {
+    return `${this._userCacheKey(base)}_${Math.trunc(year)}_${String(Math.trunc(month)).padStart(2, '0')}`;
+  }
+
+  /** Now, in the local ISO-8601 form stored in `created_at` and `synced_at`. */
+  localTimestamp(): string {
+    return localIsoTimestamp(this.platform.clock);
+  }
+
+  private db(): SqliteDatabase {
+    if (!this.c.offlineDb) throw new Error('The offline database is not open.');
+    return this.c.offlineDb;
+  }
+
+  /** Insert-or-ignore: a record already queued under this id stays as it is. Gives rows inserted. */
+  insertQueueRecord(record: {
+    id: string;
+    type: string;
+    payload: string;
+    created_at: string;
+  }): Promise<number> {
+    return this.db().insert(
+      QUEUE_TABLE,
+      {
+        id: record.id,
+        type: record.type,
+        payload: record.payload,
+        status: 'pending',
+        retry_count: 0,
+        created_at: record.created_at,
+      },
+      'ignore',
+    );
+  }
+
+  /** The payloads of every pending row, the source of the per-user pending count. */
+  async pendingPayloads(): Promise<string[]> {
+    const rows = await this.db().query(QUEUE_TABLE, { columns: ['payload'], where: "status = 'pending'" });
+    return rows.map((row) => String(row.payload));
+  }
+
+  async syncBatch(): Promise<OfflineRecord[]> {
+    const rows = await this.db().query(QUEUE_TABLE, {
+      where: "status = 'pending'",
+      orderBy: 'created_at ASC',
+      limit: 30,
+    });
+    return rows.map(toRecord);
+  }
+
+  markSynced(id: string): Promise<number> {
+    return this.db().update(
+      QUEUE_TABLE,
+      { status: 'synced', synced_at: this.localTimestamp(), last_error: null },
+      'id = ?',
+      [id],
+    );
+  }
+
+  markRefused(id: string, error: string): Promise<number> {
+    return this.db().rawUpdate(
+      'UPDATE offline_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
+      [error, id],
+    );
+  }
+
+  /** Pending rows of "leave", "tour" or "workplan", newest first. */
+  async pendingOfType(type: string): Promise<OfflineRecord[]> {
+    const rows = await this.db().query(QUEUE_TABLE, {
+      where: "type = ? AND status = 'pending'",
+      whereArgs: [type],
+      orderBy: 'created_at DESC',
+    });
+    return rows.map(toRecord);
+  }
+
+  async pendingWorkplanRows(): Promise<OfflineRecord[]> {
+    const rows = await this.db().query(QUEUE_TABLE, {
+      where: "type = ? AND status = 'pending'",
+      whereArgs: ['workplan'],
+    });
+    return rows.map(toRecord);
+  }
+
+  deleteQueueRecord(id: string): Promise<number> {
+    return this.db().delete(QUEUE_TABLE, 'id = ?', [id]);
+  }
+}

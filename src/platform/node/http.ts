@@ -1,0 +1,105 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
+
+export interface NodeHttpOptions {
+  /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
+  ca?: string;
+}
+
+const MAX_REDIRECTS = 10;
+
+function flatHeaders(message: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** HTTP on node:http/node:https, so that a test portal's certificate can be trusted explicitly. */
+export class NodeHttpClient implements HttpClient {
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const { message, url } = await this.send(request);
+    const chunks: Buffer[] = [];
+    await new Promise<void>((resolve, reject) => {
+      message.on('data', (chunk: Buffer) => chunks.push(chunk));
+      message.on('end', () => resolve());
+      message.on('error', reject);
+      message.on('aborted', () => reject(new Error('The connection was closed before the answer ended.')));
+    });
+    return {
+      status: message.statusCode ?? 0,
+      headers: flatHeaders(message),
+      body: new Uint8Array(Buffer.concat(chunks)),
+      url,
+    };
+  }
+
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    const { message } = await this.send(request);
+    const headers = flatHeaders(message);
+    const declared = headers['content-length'] === undefined ? NaN : Number(headers['content-length']);
+    return {
+      status: message.statusCode ?? 0,
+      headers,
+      contentLength: Number.isFinite(declared) ? declared : undefined,
+      chunks: (async function* () {
+        for await (const chunk of message) yield new Uint8Array(chunk as Buffer);
+      })(),
+    };
+  }
+
+  private async send(request: HttpRequest, hops = 0): Promise<{ message: IncomingMessage; url: string }> {
+    const url = new URL(request.url);
+    const message = await this.once(url, request);
+    const location = message.headers.location;
+    const follow = request.followRedirects ?? true;
+    if (follow && location && message.statusCode && message.statusCode >= 300 && message.statusCode < 400) {
+      message.resume();
+      if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects.');
+      const next = new URL(location, url).toString();
+      const keepsBody = message.statusCode === 307 || message.statusCode === 308;
+      return this.send(
+        {
+          ...request,
+          url: next,
+          method: keepsBody ? request.method : 'GET',
+          body: keepsBody ? request.body : undefined,
+        },
+        hops + 1,
+      );
+    }
+    return { message, url: url.toString() };
+  }
+
+  private once(url: URL, request: HttpRequest): Promise<IncomingMessage> {
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      return Promise.reject(new Error(`Unsupported address: ${url.protocol}`));
+    }
+    return new Promise((resolve, reject) => {
+      const signal = request.signal;
+      if (signal?.aborted) return reject(signal.reason ?? new Error('Aborted'));
+      const body = request.body === undefined ? undefined : Buffer.from(request.body as string | Uint8Array);
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (body && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+        headers['Content-Length'] = String(body.length);
+      }
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const req = send(
+        url,
+        { method: request.method, headers, ca: this.options.ca, agent: false },
+        (message) => {
+          resolve(message);
+          signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
+        },
+      );
+      signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+}

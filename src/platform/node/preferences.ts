@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { PreferenceStore, PreferencesProvider } from '../preferences';
+
+type Value = string | boolean;
+
+/**
+ * Preferences as one JSON file. Reads come from memory; each write replaces the file through a
+ * temporary file, fsync and rename, so a crash leaves either the old or the new file, never half.
+ */
+export class NodePreferenceStore implements PreferenceStore {
+  private readonly values: Map<string, Value>;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly path: string) {
+    this.values = new Map(Object.entries(NodePreferenceStore.load(path)));
+  }
+
+  private static load(path: string): Record<string, Value> {
+    if (!existsSync(path)) return {};
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(([, v]) => typeof v === 'string' || typeof v === 'boolean'),
+    ) as Record<string, Value>;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist();
+  }
+
+  /** The raw map, for tests that check what is on disk. */
+  snapshot(): Record<string, Value> {
+    return Object.fromEntries(this.values);
+  }
+
+  private persist(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.values));
+    // Writes are chained so that a slow earlier write can never land after a later one.
+    const next = this.writing.then(() => this.writeFile(text));
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    mkdirSync(dirname(this.path), { recursive: true });
+    const temp = `${this.path}.tmp`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, this.path);
+  }
+}
+
+export class NodePreferencesProvider implements PreferencesProvider {
+  private instance: NodePreferenceStore | undefined;
+
+  constructor(private readonly path: string) {}
+
+  async getInstance(): Promise<NodePreferenceStore> {
+    this.instance ??= new NodePreferenceStore(this.path);
+    return this.instance;
+  }
+}

@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type {
+  ConflictAlgorithm,
+  OpenDatabaseOptions,
+  QueryOptions,
+  SqlRow,
+  SqlValue,
+  SqliteDatabase,
+  SqliteFactory,
+} from '../sqlite';
+
+const CONFLICT: Record<ConflictAlgorithm, string> = {
+  ignore: 'INSERT OR IGNORE',
+  replace: 'INSERT OR REPLACE',
+  abort: 'INSERT',
+};
+
+/** Identifiers come from the app's own constants; refuse anything else rather than splice it in. */
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an SQL identifier: ${name}`);
+  return name;
+}
+
+export class NodeSqliteDatabase implements SqliteDatabase {
+  constructor(readonly raw: Database.Database) {}
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<void> {
+    if (args.length === 0) this.raw.exec(sql);
+    else this.raw.prepare(sql).run(...args);
+  }
+
+  async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.raw.prepare(sql).all(...args) as SqlRow[];
+  }
+
+  async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
+    return this.raw.prepare(sql).all(...(options.whereArgs ?? [])) as SqlRow[];
+  }
+
+  async insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    conflict: ConflictAlgorithm = 'abort',
+  ): Promise<number> {
+    const names = Object.keys(values).map(identifier);
+    const sql = `${CONFLICT[conflict]} INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    return this.raw.prepare(sql).run(...Object.values(values)).changes;
+  }
+
+  async update(
+    table: string,
+    values: Record<string, SqlValue>,
+    where: string,
+    whereArgs: SqlValue[],
+  ): Promise<number> {
+    const sets = Object.keys(values)
+      .map((name) => `${identifier(name)} = ?`)
+      .join(', ');
+    const sql = `UPDATE ${identifier(table)} SET ${sets} WHERE ${where}`;
+    return this.raw.prepare(sql).run(...Object.values(values), ...whereArgs).changes;
+  }
+
+  async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
+    return this.raw.prepare(sql).run(...args).changes;
+  }
+
+  async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
+    return this.raw.prepare(`DELETE FROM ${identifier(table)} WHERE ${where}`).run(...whereArgs).changes;
+  }
+
+  async getVersion(): Promise<number> {
+    return this.raw.pragma('user_version', { simple: true }) as number;
+  }
+}
+
+/** better-sqlite3 on a folder of the developer's machine (tests, tools). */
+export class NodeSqliteFactory implements SqliteFactory {
+  private readonly open = new Map<string, Promise<NodeSqliteDatabase>>();
+
+  constructor(private readonly databasesDirectory: string) {}
+
+  async getDatabasesPath(): Promise<string> {
+    mkdirSync(this.databasesDirectory, { recursive: true });
+    return this.databasesDirectory;
+  }
+
+  joinPath(directory: string, fileName: string): string {
+    return join(directory, fileName);
+  }
+
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    const key = resolve(path);
+    let opening = this.open.get(key);
+    if (!opening) {
+      opening = this.openNew(key, options);
+      this.open.set(key, opening);
+      opening.catch(() => this.open.delete(key));
+    }
+    return opening;
+  }
+
+  private async openNew(path: string, options: OpenDatabaseOptions): Promise<NodeSqliteDatabase> {
+    mkdirSync(dirname(path), { recursive: true });
+    const raw = new Database(path);
+    // WAL with synchronous FULL: a statement that has returned is on disk, even if the process dies.
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
+    const db = new NodeSqliteDatabase(raw);
+    const version = await db.getVersion();
+    if (version === 0) {
+      raw.exec('BEGIN');
+      try {
+        await options.onCreate(db, options.version);
+        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+        raw.exec('COMMIT');
+      } catch (error) {
+        raw.exec('ROLLBACK');
+        raw.close();
+        throw error;
+      }
+    }
+    return db;
+  }
+
+  /** Closes every connection (tests only; the app never closes its database). */
+  closeAll(): void {
+    for (const opening of this.open.values())
+      void opening.then((db) => db.raw.close()).catch(() => undefined);
+    this.open.clear();
+  }
+}
