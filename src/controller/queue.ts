@@ -1,8 +1,278 @@
+import type { HttpResponse } from '../platform/http';
+import { errorText } from './errors';
+import type { OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
+import { isJsonObject, requestWithTimeout, responseText, textOf, type JsonObject } from './stateEnvelope';
+import { ATTENDANCE_PAGE_PATH, isAttendancePageUrl } from './urlRules';
+
+export type RecordType =
+  'attendance' | 'movement' | 'location_history' | 'leave' | 'tour' | 'workplan' | 'notification';
+
+export const SYNC_ENDPOINTS: Readonly<Record<RecordType, string>> = Object.freeze({
+  attendance: '/pages/api/apk-sync-attendance.php',
+  movement: '/pages/api/apk-sync-movement.php',
+  location_history: '/pages/api/apk-sync-location-history.php',
+  leave: '/pages/api/apk-sync-leave.php',
+  tour: '/pages/api/apk-sync-tour.php',
+  workplan: '/pages/api/apk-sync-workplan.php',
+  notification: '/pages/api/apk-sync-notification.php',
+});
+
+export const SYNC_BATCH_SIZE = 30;
+export const SYNC_REQUEST_TIMEOUT_MS = 25_000;
+export const ERROR_MESSAGE_LIMIT = 180;
+/** Lets the synchronised attendance settle on the portal before its page is reloaded. */
+export const ATTENDANCE_RELOAD_DELAY_MS = 500;
+
+export const NO_TOKEN_STATUS = 'Pending records saved. Login online once to enable sync.';
+export const SYNC_FAILED_STATUS = 'Sync failed. Pending records are still saved safely.';
+export const ALL_SYNCED_STATUS = 'All offline records synced.';
+export const INVALID_PAYLOAD_ERROR = 'Invalid payload';
+
+/** The portal's verdict on one record. */
+export interface SyncVerdict {
+  accepted: boolean;
+  message: string;
+}
+
+/**
+ * A JSON object decides by its "success" (exactly true); JSON of another kind is a refusal; a body
+ * that is not JSON at all decides by the HTTP status.
+ */
+export function judgeSyncAnswer(status: number, bodyText: string): SyncVerdict {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(bodyText);
+  } catch {
+    return { accepted: status >= 200 && status <= 299, message: bodyText };
+  }
+  if (!isJsonObject(decoded)) return { accepted: false, message: bodyText };
+  return { accepted: decoded.success === true, message: textOf(decoded.message) ?? bodyText };
+}
+
+/** "HTTP {code}", then ": " and the message on one line, cut to 180 characters, when there is one. */
+export function refusalErrorText(status: number, message: string): string {
+  let text = message.replace(/\s+/g, ' ').trim();
+  if (text.length > ERROR_MESSAGE_LIMIT) text = `${text.slice(0, ERROR_MESSAGE_LIMIT)}...`;
+  return text ? `HTTP ${status}: ${text}` : `HTTP ${status}`;
+}
+
+/** The types whose screens refetch their state after one of their records went through. */
+type FollowUpType = 'attendance' | 'leave' | 'tour' | 'workplan' | 'notification';
+const FOLLOW_UP_TYPES: readonly string[] = ['attendance', 'leave', 'tour', 'workplan', 'notification'];
 
 /** The offline queue and its synchronisation pass. */
 export class QueueSlice extends Slice {
-  async refreshPendingSyncCount(): Promise<void> {}
+  /**
+   * The owner of each pending payload seen by the last count, by payload text: a recount over
+   * thousands of rows then parses only the rows it has not seen before. The text is the key, so
+   * an entry can never describe a different payload.
+   */
+  private ownerByPayload = new Map<string, string | null>();
 
-  async syncPendingRecords(): Promise<void> {}
+  /**
+   * Queues a record: the module's payload gets the device record id, the user id, the time zone
+   * and the version, and is stored before any network use. Rejects when it could not be stored,
+   * so that no caller reports a record as saved that is not.
+   */
+  async enqueueOfflineRecord(type: string, payload: JsonObject): Promise<void> {
+    const c = this.c;
+    await c.store.initOfflineStorage();
+    const given = textOf(payload.device_record_id)?.trim();
+    // An empty id would make every such record collide with the first and be dropped.
+    const id = given ? given : this.platform.ids.uuidV4();
+    payload.device_record_id = id;
+    payload.user_id = c.offlineUserId ?? null;
+    payload.device_timezone = this.config.timeZoneName;
+    payload.apk_version = this.config.versionName;
+    payload.apk_version_code = this.config.versionCode;
+    await c.store.insertQueueRecord({
+      id,
+      type,
+      payload: JSON.stringify(payload),
+      created_at: c.store.localTimestamp(),
+    });
+    await this.refreshPendingSyncCount();
+  }
+
+  /** The absolute address of a record type's synchronisation endpoint. */
+  syncEndpointForType(type: string): string {
+    const path = Object.prototype.hasOwnProperty.call(SYNC_ENDPOINTS, type)
+      ? SYNC_ENDPOINTS[type as RecordType]
+      : undefined;
+    if (!path) throw new Error(`Unknown sync type: ${type}`);
+    return this.config.portalOrigin + path;
+  }
+
+  /** The active user's pending records. */
+  async refreshPendingSyncCount(): Promise<void> {
+    const c = this.c;
+    const userId = c.offlineUserId;
+    if (!c.offlineDb || userId === undefined) return;
+    const payloads = await c.store.pendingPayloads();
+    const seen = new Map<string, string | null>();
+    let count = 0;
+    for (const payload of payloads) {
+      let owner = this.ownerByPayload.get(payload);
+      if (owner === undefined) owner = payloadOwner(payload);
+      seen.set(payload, owner);
+      if (owner !== null && owner === userId) count += 1;
+    }
+    // Only what is still pending is kept, so the memo never outgrows the queue.
+    this.ownerByPayload = seen;
+    c.update(() => {
+      c.pendingSyncCount = count;
+    });
+  }
+
+  /** One pass: the oldest pending rows of the active user, one after another. */
+  async syncPendingRecords(): Promise<void> {
+    const c = this.c;
+    if (!c.isOnline || c.isSyncing) return;
+    try {
+      await c.store.initOfflineStorage();
+      if (!c.offlineSyncToken) await c.identity.captureOfflineSessionFromWebView({ force: false });
+    } catch (error) {
+      this.log(`Offline sync error: ${errorText(error)}`);
+      return;
+    }
+    if (!c.offlineSyncToken) {
+      c.connectivity.setOfflineStatus(NO_TOKEN_STATUS);
+      return;
+    }
+
+    c.update(() => {
+      c.isSyncing = true;
+    });
+    const pass = {
+      synced: false,
+      lastError: undefined as string | undefined,
+      types: new Set<FollowUpType>(),
+    };
+    try {
+      const batch = await c.store.syncBatch();
+      for (const row of batch) await this.syncRow(row, pass);
+    } catch (error) {
+      this.log(`Offline sync error: ${errorText(error)}`);
+      c.connectivity.setOfflineStatus(SYNC_FAILED_STATUS);
+    }
+
+    c.isSyncing = false;
+    try {
+      await this.refreshPendingSyncCount();
+      await c.leave.loadPendingLeaveQueue();
+      await c.tour.loadPendingTourQueue();
+      await c.workplan.loadPendingWorkplanQueue();
+    } catch (error) {
+      this.log(`Offline sync error: ${errorText(error)}`);
+    }
+    c.update(() => {
+      if (c.pendingSyncCount !== 0 && pass.lastError !== undefined) {
+        c.offlineStatusMessage = `Sync failed: ${pass.lastError}`;
+      } else if (c.pendingSyncCount === 0 && pass.synced) {
+        c.offlineStatusMessage = ALL_SYNCED_STATUS;
+      }
+    });
+
+    if (c.isOnline && c.offlineSyncToken) {
+      await c.snapshots.fetchMobileState({ silent: true });
+      if (pass.types.has('leave')) await c.leave.fetchLeaveState({ silent: true });
+      if (pass.types.has('tour')) await c.tour.fetchTourState({ silent: true });
+      if (pass.types.has('workplan')) await c.workplan.fetchWorkplanState({ silent: true });
+      if (pass.types.has('notification')) {
+        await c.notificationCentre.fetchNotificationState({ silent: true });
+      }
+    }
+    if (pass.types.has('attendance')) this.scheduleAttendancePageReload();
+  }
+
+  /**
+   * Sends one row and records the portal's verdict. A row that can never be sent (a payload that
+   * is not an object, a type without endpoint) is marked refused and the pass goes on, so that it
+   * cannot hold back every record behind it; a transport failure rejects and ends the pass.
+   */
+  private async syncRow(
+    row: OfflineRecord,
+    pass: { synced: boolean; lastError: string | undefined; types: Set<FollowUpType> },
+  ): Promise<void> {
+    const c = this.c;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      payload = undefined;
+    }
+    if (!isJsonObject(payload)) {
+      await this.recordUnsendable(row, INVALID_PAYLOAD_ERROR, pass);
+      return;
+    }
+    if (!c.identity._payloadBelongsToActiveUser(payload)) return;
+
+    let url: string;
+    try {
+      url = this.syncEndpointForType(row.type);
+    } catch (error) {
+      await this.recordUnsendable(row, errorText(error), pass);
+      return;
+    }
+
+    // The token travels in the request only; the stored payload never holds it.
+    const body: JsonObject = { ...payload };
+    body.sync_token = c.offlineSyncToken;
+    const response: HttpResponse = await requestWithTimeout(
+      this.platform,
+      {
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      SYNC_REQUEST_TIMEOUT_MS,
+    );
+    const verdict = judgeSyncAnswer(response.status, responseText(response));
+    if (verdict.accepted) {
+      await c.store.markSynced(row.id);
+      pass.synced = true;
+      if (FOLLOW_UP_TYPES.includes(row.type)) pass.types.add(row.type as FollowUpType);
+    } else {
+      const error = refusalErrorText(response.status, verdict.message);
+      pass.lastError = error;
+      await c.store.markRefused(row.id, error);
+    }
+  }
+
+  private async recordUnsendable(
+    row: OfflineRecord,
+    error: string,
+    pass: { lastError: string | undefined },
+  ): Promise<void> {
+    this.log(`Offline sync error: ${error} (record ${row.id})`);
+    pass.lastError = error;
+    await this.c.store.markRefused(row.id, error);
+  }
+
+  /** The attendance page shows the portal's view; reload it so the synchronised record appears. */
+  private scheduleAttendancePageReload(): void {
+    const c = this.c;
+    if (!c.isOnline || !c.webViewController || !isAttendancePageUrl(c.currentUrl)) return;
+    this.platform.clock.setTimeout(() => {
+      const browser = c.webViewController;
+      if (!c.attached || !c.isOnline || !browser) return;
+      const url = `${this.config.portalOrigin}${ATTENDANCE_PAGE_PATH}?apk_sync_refresh=${Math.trunc(this.platform.clock.now())}`;
+      browser.loadRequest(url).catch((error: unknown) => {
+        this.log(`Offline sync error: ${errorText(error)}`);
+      });
+    }, ATTENDANCE_RELOAD_DELAY_MS);
+  }
+}
+
+/** The "user_id" of a payload as text; null when the payload is not an object or names no user. */
+function payloadOwner(payload: string): string | null {
+  try {
+    const decoded: unknown = JSON.parse(payload);
+    if (!isJsonObject(decoded)) return null;
+    return textOf(decoded.user_id) ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -1,4 +1,15 @@
 import { Slice } from './slice';
+import type { JsonObject } from './stateEnvelope';
 
 /** The monthly timesheet report. */
-export class TimesheetSlice extends Slice {}
+export class TimesheetSlice extends Slice {
+  isLoadingTimesheet = false;
+  timesheetMonth = this.c.createdMonth;
+  timesheetYear = this.c.createdYear;
+  timesheetStaff: JsonObject = {};
+  timesheetSummary: JsonObject = {};
+  timesheetRecords: JsonObject[] = [];
+  timesheetTotalWorkingHours = '00h 00m';
+
+  loadCachedTimesheetState(): void {}
+}
