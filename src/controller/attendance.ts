@@ -1,4 +1,129 @@
+import type { Position } from '../platform/location';
+import { errorText } from './errors';
 import { Slice } from './slice';
 
+export type AttendanceAction = 'check_in' | 'check_out';
+
+export const GPS_OFF_TEXT = 'GPS is required. Please turn on your device location.';
+export const LOCATION_PERMISSION_TEXT = 'Location permission is required for offline records.';
+/** Shown when the location service itself fails while a user action waits for a fix. */
+export const GPS_FAILED_TEXT = 'Could not read the GPS position. Please try again.';
+
 /** Check-in and check-out with GPS. */
-export class AttendanceSlice extends Slice {}
+export class AttendanceSlice extends Slice {
+  /** One attendance action at a time: a double tap must not queue the same check-in twice. */
+  private _attendanceRunning = false;
+
+  /**
+   * One high-accuracy fix, or nothing after telling the user why. The location service's own
+   * errors are left to the caller, which abandons its action.
+   */
+  async getOfflinePosition(): Promise<Position | undefined> {
+    const location = this.platform.location;
+    if (!(await location.isLocationServiceEnabled())) {
+      this.c.connectivity.setOfflineStatus(GPS_OFF_TEXT);
+      return undefined;
+    }
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.c.connectivity.setOfflineStatus(LOCATION_PERMISSION_TEXT);
+      return undefined;
+    }
+    return location.getCurrentPosition({ highAccuracy: true });
+  }
+
+  /**
+   * `getOfflinePosition` for a user's action: a failing location service ends the action with one
+   * log line under the caller's prefix and a status, instead of an exception.
+   */
+  async _positionForAction(logPrefix: string): Promise<Position | undefined> {
+    try {
+      return await this.getOfflinePosition();
+    } catch (error) {
+      this.log(`${logPrefix}${errorText(error)}`);
+      this.c.connectivity.setOfflineStatus(GPS_FAILED_TEXT);
+      return undefined;
+    }
+  }
+
+  async saveOfflineAttendance(action: AttendanceAction): Promise<void> {
+    if (this._attendanceRunning) return;
+    this._attendanceRunning = true;
+    try {
+      await this._saveOfflineAttendance(action);
+    } catch (error) {
+      this.log(`Offline attendance error: ${errorText(error)}`);
+    } finally {
+      this._attendanceRunning = false;
+    }
+  }
+
+  private async _saveOfflineAttendance(action: AttendanceAction): Promise<void> {
+    const c = this.c;
+    const state = c.snapshots;
+    const status = (text: string) => c.connectivity.setOfflineStatus(text);
+
+    if (!(await c.identity.ensureOfflineIdentity())) return;
+    if (state.onApprovedLeave) {
+      const leaveType = state.approvedLeaveType === '' ? 'leave' : state.approvedLeaveType;
+      status(`Attendance is disabled today because your ${leaveType} is approved.`);
+      return;
+    }
+    if (action === 'check_in' && state.hasCheckedIn) {
+      status('You have already checked in today.');
+      return;
+    }
+    if (action === 'check_out' && !state.hasCheckedIn) {
+      status('You must check in first before checking out.');
+      return;
+    }
+    if (action === 'check_out' && state.hasCheckedOut) {
+      status('You have already checked out today.');
+      return;
+    }
+
+    const position = await this._positionForAction('Offline attendance error: ');
+    if (!position) return;
+
+    const deviceTime = c.store.localTimestamp();
+    const payload: Record<string, unknown> = {
+      type: 'attendance',
+      action,
+      device_time: deviceTime,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+      source: c.isOnline ? 'apk_online_queue' : 'apk_offline_queue',
+    };
+    try {
+      await c.queue.enqueueOfflineRecord('attendance', payload);
+    } catch (error) {
+      this.log(`Offline attendance error: ${errorText(error)}`);
+      status('Attendance could not be saved on this device. Please try again.');
+      return;
+    }
+
+    if (action === 'check_in') {
+      state.hasCheckedIn = true;
+      state.checkInTime = deviceTime;
+      status(
+        c.isOnline
+          ? 'Check-in saved on device. Synchronizing now.'
+          : 'Offline check-in saved. It will sync when internet returns.',
+      );
+    } else {
+      state.hasCheckedOut = true;
+      state.checkOutTime = deviceTime;
+      status(
+        c.isOnline
+          ? 'Check-out saved on device. Synchronizing now.'
+          : 'Offline check-out saved. It will sync when internet returns.',
+      );
+    }
+
+    await c.snapshots.persistMobileStateCache();
+    c.update();
+    if (c.isOnline) await c.queue.syncPendingRecords();
+  }
+}

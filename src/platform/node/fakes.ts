@@ -39,6 +39,8 @@ export class ScriptedLocation implements LocationService {
   /** What a request answers; by default the permission stays as it is. */
   answerToRequest: LocationPermission | undefined;
   fix: Position | Error = { latitude: 23.8103, longitude: 90.4125, accuracy: 8 };
+  /** Answers of the next fixes, in order, before `fix` is used again (a route that moves). */
+  readonly nextFixes: Array<Position | Error> = [];
   readonly calls: string[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -59,8 +61,9 @@ export class ScriptedLocation implements LocationService {
 
   async getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
     this.calls.push(`getCurrentPosition:${options.highAccuracy ? 'high' : 'low'}`);
-    if (this.fix instanceof Error) throw this.fix;
-    return { ...this.fix };
+    const fix = this.nextFixes.shift() ?? this.fix;
+    if (fix instanceof Error) throw fix;
+    return { ...fix };
   }
 
   async openLocationSettings(): Promise<boolean> {
