@@ -1,8 +1,15 @@
 import { mkdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { DownloadsChannel } from '../hostChannels';
 import { HostChannelError } from '../hostChannels';
+
+/** Separators, characters file systems refuse, and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+const UNSAFE_NAME_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f]/g;
+
+/** File systems allow 255 bytes per name; leave room for a " (n)" added on a clash. */
+const MAX_NAME_BYTES = 200;
 
 /**
  * The host side of the downloads channel on a developer machine: files land in
@@ -14,6 +21,7 @@ export class FolderDownloadsChannel implements DownloadsChannel {
   prints = 0;
   /** What the next install answers; an error rejects it. */
   installAnswer: string | HostChannelError = 'installer_started';
+  /** Version codes of the packages handed to the (pretend) installer, verified or not. */
   readonly installs: number[] = [];
   /** Set to refuse the next saves with this error. */
   refuseSaves: HostChannelError | undefined;
@@ -28,8 +36,11 @@ export class FolderDownloadsChannel implements DownloadsChannel {
 
   async saveToDownloads(args: { filename: string; bytes: Uint8Array }): Promise<string> {
     if (this.refuseSaves) throw this.refuseSaves;
+    if (!(args.bytes instanceof Uint8Array)) {
+      throw new HostChannelError('INVALID_ARGUMENT', 'The file bytes are missing.');
+    }
     mkdirSync(this.folder, { recursive: true });
-    const path = await this.writeNew(safeName(args.filename, this.now), args.bytes);
+    const path = await this.writeNew(safeFileName(this.folder, args.filename, this.now), args.bytes);
     this.saved.push({ filename: basename(path), path, bytes: args.bytes });
     return path;
   }
@@ -39,13 +50,26 @@ export class FolderDownloadsChannel implements DownloadsChannel {
     return true;
   }
 
+  /** A directory only this app reads and writes. */
   async updateCacheDirectory(): Promise<string | undefined> {
-    if (this.updateDirectory) mkdirSync(this.updateDirectory, { recursive: true });
+    if (this.updateDirectory) mkdirSync(this.updateDirectory, { recursive: true, mode: 0o700 });
     return this.updateDirectory;
   }
 
+  /**
+   * Answers as the test scripted, but like the real host it refuses to install a package that is
+   * not where the app was told to write it.
+   */
   async installVerifiedUpdate(args: { versionCode: number }): Promise<string> {
     this.installs.push(args.versionCode);
+    if (!this.updateDirectory) {
+      throw new HostChannelError('NO_STORAGE', 'There is no update directory on this device.');
+    }
+    const packagePath = join(this.updateDirectory, `vek-update-${args.versionCode}.apk`);
+    const info = await stat(packagePath).catch(() => undefined);
+    if (!info?.isFile() || info.size === 0) {
+      throw new HostChannelError('PACKAGE_MISSING', `No update package for version ${args.versionCode}.`);
+    }
     if (this.installAnswer instanceof HostChannelError) throw this.installAnswer;
     return this.installAnswer;
   }
@@ -72,12 +96,36 @@ export class FolderDownloadsChannel implements DownloadsChannel {
   }
 }
 
-/** The caller sanitises already; this side still refuses any name that could leave the folder. */
-function safeName(filename: string, now: () => number): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-  const cleaned = filename.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').trim();
-  const folder = resolve('/x');
-  const escapes = !resolve(folder, cleaned).startsWith(folder + sep);
-  if (!cleaned || cleaned === '.' || cleaned === '..' || escapes) return `download_${Math.trunc(now())}`;
+/** Cuts a name to the byte limit, keeping its extension where that is short enough to keep. */
+function fitName(name: string): string {
+  const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+  if (bytes(name) <= MAX_NAME_BYTES) return name;
+  const extension = extname(name);
+  const keep = bytes(extension) <= 20 ? extension : '';
+  let budget = MAX_NAME_BYTES - bytes(keep);
+  let stem = '';
+  for (const ch of name.slice(0, name.length - extension.length)) {
+    budget -= bytes(ch);
+    if (budget < 0) break;
+    stem += ch;
+  }
+  return stem.trim() + keep;
+}
+
+/**
+ * The caller sanitises already; this side still refuses any name that could leave the folder or
+ * name the folder itself, and saves those under "download_{ms}".
+ */
+export function safeFileName(folder: string, filename: string, now: () => number = Date.now): string {
+  const cleaned = fitName(
+    String(filename ?? '')
+      .replace(UNSAFE_NAME_CHARACTERS, '_')
+      .trim(),
+  );
+  const root = resolve(folder);
+  const target = resolve(root, cleaned);
+  const escapes = !target.startsWith(root + sep) || target.slice(root.length + 1).includes(sep);
+  if (cleaned === '' || cleaned === '.' || cleaned === '..' || escapes)
+    return `download_${Math.trunc(now())}`;
   return cleaned;
 }

@@ -1,0 +1,105 @@
+import type { DownloadsChannel, NativeGoogleChannel } from '../hostChannels';
+import { HostChannelError } from '../hostChannels';
+
+/** Finds the frame that shows the portal page, or nothing while no page is shown. */
+export type PortalFrameLocator = () => HTMLIFrameElement | null | undefined;
+
+/** Separators, characters file systems refuse, and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+const UNSAFE_NAME_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f]/g;
+
+/** Revoking the object URL at once can cancel a download the browser has not started yet. */
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+/** The browser build's name rules: no separators, and never a name that is no file at all. */
+export function browserDownloadName(filename: string, now: () => number = Date.now): string {
+  const cleaned = String(filename ?? '')
+    .replace(UNSAFE_NAME_CHARACTERS, '_')
+    .trim();
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return `download_${Math.trunc(now())}`;
+  return cleaned;
+}
+
+/**
+ * The downloads channel in a desktop browser: files go to the browser's own downloads (which
+ * keeps both files when two share a name), printing prints the framed portal page, and there is
+ * no package installer.
+ */
+export class WebDownloadsChannel implements DownloadsChannel {
+  /** The app page's own print, which prints whichever window it is called on. */
+  private readonly nativePrint: (() => void) | undefined;
+
+  constructor(
+    private readonly findFrame: PortalFrameLocator,
+    private readonly doc: Document = document,
+    private readonly now: () => number = Date.now,
+  ) {
+    const view = doc.defaultView;
+    this.nativePrint = view && typeof view.print === 'function' ? view.print : undefined;
+  }
+
+  async saveToDownloads(args: { filename: string; bytes: Uint8Array }): Promise<string> {
+    if (!(args.bytes instanceof Uint8Array)) {
+      throw new HostChannelError('INVALID_ARGUMENT', 'The file bytes are missing.');
+    }
+    const view = this.doc.defaultView;
+    if (!view || typeof view.URL?.createObjectURL !== 'function') {
+      throw new HostChannelError('UNAVAILABLE', 'This browser cannot save files.');
+    }
+    const name = browserDownloadName(args.filename, this.now);
+    const copy = new Uint8Array(args.bytes);
+    const url = view.URL.createObjectURL(new Blob([copy.buffer], { type: 'application/octet-stream' }));
+    const anchor = this.doc.createElement('a');
+    anchor.href = url;
+    anchor.download = name;
+    anchor.rel = 'noopener';
+    anchor.style.display = 'none';
+    this.doc.body.appendChild(anchor);
+    try {
+      anchor.click();
+    } finally {
+      anchor.remove();
+      view.setTimeout(() => view.URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+    }
+    return `Browser downloads: ${name}`;
+  }
+
+  /**
+   * Prints the framed page. The page's own print is the download interceptor's hook (which would
+   * only ask the app again), so the app window's print is called on the frame's window instead.
+   */
+  async printCurrentWebView(): Promise<boolean> {
+    const frameWindow = this.findFrame()?.contentWindow;
+    if (!frameWindow) throw new HostChannelError('NO_PAGE', 'No portal page is shown.');
+    if (!this.nativePrint) throw new HostChannelError('UNAVAILABLE', 'This browser cannot print.');
+    try {
+      frameWindow.focus();
+      this.nativePrint.call(frameWindow);
+    } catch (error) {
+      throw new HostChannelError(
+        'UNAVAILABLE',
+        `Printing failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return true;
+  }
+
+  async updateCacheDirectory(): Promise<string | undefined> {
+    throw new HostChannelError('UNAVAILABLE', 'App updates are not available in the browser.');
+  }
+
+  async installVerifiedUpdate(_args: { versionCode: number }): Promise<string> {
+    throw new HostChannelError('UNAVAILABLE', 'App updates are not available in the browser.');
+  }
+}
+
+/** There is no device account chooser in a browser; sign-in takes the portal's own Google page. */
+export class WebGoogleChannel implements NativeGoogleChannel {
+  async chooseAccount(_args: { clientId: string; nonce: string }): Promise<string> {
+    throw new HostChannelError('UNAVAILABLE', 'The Google account chooser is not available in the browser.');
+  }
+
+  async cancel(): Promise<void> {
+    throw new HostChannelError('UNAVAILABLE', 'The Google account chooser is not available in the browser.');
+  }
+}
