@@ -1,0 +1,554 @@
+import {
+  csrfToken,
+  csrfValid,
+  endSession,
+  localPath,
+  sessionUser,
+  signedIn,
+  startSession,
+  syncTokenFor,
+  verifyPassword,
+} from './auth';
+import { MONTH_NAMES, dhakaParts, localTimestamp, todayKey } from './clock';
+import type { PortalEnv } from './context';
+import { hasRole, staffByLogin, type StaffRow } from './db';
+import {
+  ApiError,
+  escapeHtml,
+  formFields,
+  html,
+  json,
+  parseMultipart,
+  redirect,
+  refusal,
+  reply,
+  type RequestContext,
+  type Router,
+} from './http';
+import { page, table } from './layout';
+import {
+  activeMovement,
+  approvedLeaveOn,
+  leaveState,
+  mobileState,
+  notificationState,
+  staffIdCardState,
+  timesheetState,
+  tourApplications,
+  workplanState,
+} from './state';
+
+const PHOTO_LIMIT = 5 * 1024 * 1024;
+
+/** The identity document the app stores for offline use: exactly the members it reads. */
+export function bootstrapDocument(env: PortalEnv, user: StaffRow): Record<string, unknown> {
+  return { success: true, user_id: String(user.id), name: user.name, sync_token: syncTokenFor(env, user.id) };
+}
+
+export function offlineParameter(env: PortalEnv, user: StaffRow): string {
+  return Buffer.from(JSON.stringify(bootstrapDocument(env, user)), 'utf8').toString('base64url');
+}
+
+function loginPage(message: { kind: 'error' | 'ok' | 'notice'; text: string } | null, login = ''): string {
+  const box = message ? `<p class="${message.kind}">${escapeHtml(message.text)}</p>` : '';
+  return page(
+    'HRM Login',
+    `${box}
+<div class="card"><form method="post" action="/index.php" autocomplete="on">
+<label for="username">Username</label><input id="username" name="username" value="${escapeHtml(login)}" autocomplete="username" required>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<p><button type="submit">Login</button></p></form>
+<p><a class="button" href="/auth/google/signin.php">Sign in with Google</a></p></div>`,
+  );
+}
+
+/** Photo types by their first bytes; the declared type of an upload is not trusted. */
+function sniffImage(data: Buffer): string | null {
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
+  const head = data.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
+  if (
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
+const MODULES: Array<[string, string, string]> = [
+  ['/pages/mobile-attendance.php', 'Attendance', 'Check in and check out for the day.'],
+  ['/pages/staff-id-card.php', 'Staff ID Card', 'Your official identity card.'],
+  ['/pages/movement.php', 'Movement', 'Field movements and routes.'],
+  ['/pages/leave/leave-application.php', 'Leave', 'Balances and applications.'],
+  ['/pages/tour/tour-application.php', 'Tour', 'Official tour applications.'],
+  ['/pages/monthly-work-plan.php', 'Workplan', 'Your monthly workplan.'],
+  ['/pages/timesheets.php', 'Timesheet', 'Monthly attendance report.'],
+  ['/pages/notification-center.php', 'Notifications', 'Notices and reminders.'],
+  ['/pages/admin/approval-center.php', 'Approval Center', 'Approvals assigned to you.'],
+  ['/pages/staff/my-applications.php', 'My Applications', 'Your submitted requests.'],
+  ['/pages/schedule/meetingSchedule.php', 'Meeting & QR', 'Meeting schedules.'],
+  ['/pages/support/remote-support.php', 'Remote Support', 'Share your screen with VEK support.'],
+  ['/pages/asset/asset-management.php', 'My Assets', 'Assets assigned to you.'],
+  ['/pages/training/trainingManagementCenter.php', 'Training', 'Training schedule.'],
+  ['/pages/vekconnect/vek-connect-sop.php', 'SOP & Manuals', 'Guidance and procedures.'],
+  ['/pages/downloads.php', 'Downloads & Reports', 'Payslips, reports and printable pages.'],
+];
+
+const PLACEHOLDERS: Array<[string, string, string]> = [
+  [
+    '/pages/schedule/meetingSchedule.php',
+    'Meeting Schedule',
+    'Quarterly coordination meeting at the Head Office.',
+  ],
+  [
+    '/pages/asset/asset-management.php',
+    'My Assets',
+    'Laptop VDT-LT-0412 and motorbike VDT-MB-0077 are assigned to you.',
+  ],
+  [
+    '/pages/training/trainingManagementCenter.php',
+    'Training',
+    'No training is scheduled for you this month.',
+  ],
+  [
+    '/pages/vekconnect/vek-connect-sop.php',
+    'SOP & Manuals',
+    'Read the VEK Connect user guide before your first field visit.',
+  ],
+  ['/pages/stats.php', 'Statistics', 'Programme statistics for the current quarter.'],
+  ['/pages/stafflocation.php', 'Staff Location', 'Last known positions of field staff.'],
+  ['/pages/admin-reports.php', 'Admin Reports', 'Administrative reports of the organisation.'],
+  ['/pages/project-timesheet-report.php', 'Project Timesheet Report', 'Hours booked per project.'],
+];
+
+export function registerPageRoutes(router: Router, env: PortalEnv): void {
+  const { db } = env;
+  const inPage = (path: string, title: string, body: (ctx: RequestContext, user: StaffRow) => string) =>
+    router.get(
+      path,
+      signedIn(env, (ctx, user) => html(200, page(title, body(ctx, user), user))),
+    );
+
+  router.get('/', () => redirect('/index.php'));
+  router.get('/index.php', (ctx) => {
+    if (sessionUser(env, ctx)) return redirect('/pages/mobile-attendance.php');
+    const q = ctx.query;
+    const message = q.has('logged_out')
+      ? ({ kind: 'ok', text: 'You have been signed out.' } as const)
+      : q.has('expired')
+        ? ({ kind: 'notice', text: 'Your sign-in link has expired. Please login again.' } as const)
+        : null;
+    return html(200, loginPage(message));
+  });
+  router.post('/index.php', async (ctx) => {
+    const form = formFields(ctx);
+    const login = (form.get('username') ?? '').trim();
+    const password = form.get('password') ?? '';
+    const user = login ? staffByLogin(db, login) : undefined;
+    if (!user || !(await verifyPassword(password, user.password_hash))) {
+      return html(401, loginPage({ kind: 'error', text: 'Invalid username or password.' }, login));
+    }
+    return redirect('/pages/mobile-attendance.php', { 'Set-Cookie': startSession(env, user.id, 'password') });
+  });
+  router.get('/logout.php', (ctx) =>
+    redirect('/index.php?logged_out=1', { 'Set-Cookie': endSession(env, ctx) }),
+  );
+
+  router.get('/pages/apk-user-bootstrap.php', (ctx) => {
+    const user = sessionUser(env, ctx);
+    if (!user) return refusal(401, 'Not signed in.');
+    return json(200, bootstrapDocument(env, user));
+  });
+
+  // Leads to a portal page with the identity appended as "apk_offline", the way the portal hands
+  // the app its offline login after a sign-in.
+  router.get(
+    '/pages/apk-offline-link.php',
+    signedIn(env, (ctx, user) => {
+      const target = localPath(ctx.query.get('to') ?? '/pages/mobile-attendance.php');
+      if (!target)
+        return html(
+          400,
+          page('Invalid link', '<p class="error">The target must be a portal page.</p>', user),
+        );
+      const url = new URL(target, 'https://portal.invalid');
+      url.searchParams.set('apk_offline', offlineParameter(env, user));
+      return redirect(url.pathname + url.search + url.hash);
+    }),
+  );
+
+  router.post('/pages/notification/save-fcm-token.php', (ctx) => {
+    const user = sessionUser(env, ctx);
+    if (!user) return refusal(401, 'Not signed in.');
+    const form = formFields(ctx);
+    const token = (form.get('fcm_token') ?? '').trim();
+    if (!token) throw new ApiError(400, '"fcm_token" is required.');
+    if (token.length > 4096) throw new ApiError(400, '"fcm_token" is too long.');
+    const codeText = form.get('apk_version_code') ?? '';
+    const code = /^\d{1,9}$/.test(codeText) ? Number(codeText) : null;
+    db.prepare(
+      `INSERT INTO push_tokens (token, user_id, device_type, apk_version, apk_version_code, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
+         apk_version = excluded.apk_version, apk_version_code = excluded.apk_version_code, updated_at = excluded.updated_at`,
+    ).run(
+      token,
+      user.id,
+      (form.get('device_type') ?? 'android').slice(0, 40),
+      (form.get('apk_version') ?? '').slice(0, 40),
+      code,
+      localTimestamp(env.now()),
+    );
+    return json(200, { success: true, message: 'FCM token saved.' });
+  });
+
+  router.get(
+    '/pages/mobile-attendance.php',
+    signedIn(env, (ctx, user) => {
+      const state = mobileState(env, user) as {
+        attendance: { check_in: string | null; check_out: string | null };
+        leave: { on_approved_leave: boolean; leave_type: string | null };
+      };
+      const done = ctx.query.get('done');
+      const error = ctx.query.get('error');
+      const csrf = escapeHtml(csrfToken(env, ctx));
+      const leave = state.leave.on_approved_leave
+        ? `<p class="notice">Approved Leave: ${escapeHtml(state.leave.leave_type)}. Attendance is disabled today.</p>`
+        : '';
+      return html(
+        200,
+        page(
+          'Mobile Attendance',
+          `${done ? `<p class="ok">${done === 'check_out' ? 'Check-out' : 'Check-in'} recorded.</p>` : ''}
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}${leave}
+<div class="card" id="attendance-state"><p>Staff: <b>${escapeHtml(user.name)}</b> &middot; ${escapeHtml(todayKey(env.now()))}</p>
+<p>Check In: <b id="check-in">${escapeHtml(state.attendance.check_in ?? 'Waiting')}</b></p>
+<p>Check Out: <b id="check-out">${escapeHtml(state.attendance.check_out ?? 'Waiting')}</b></p>
+<form method="post" action="/pages/mobile-attendance.php"><input type="hidden" name="csrf" value="${csrf}">
+<button name="action" value="check_in">Check In</button> <button name="action" value="check_out">Check Out</button></form></div>
+<div class="card"><a href="/pages/apk-offline-link.php?to=%2Fpages%2Fhome.php">Save offline login on this device</a></div>`,
+          user,
+        ),
+      );
+    }),
+  );
+  router.post(
+    '/pages/mobile-attendance.php',
+    signedIn(env, (ctx, user) => {
+      const form = formFields(ctx);
+      if (!csrfValid(env, ctx, form.get('csrf')))
+        return html(
+          403,
+          page('Expired form', '<p class="error">Please reload the page and try again.</p>', user),
+        );
+      const action = form.get('action');
+      const today = todayKey(env.now());
+      const now = localTimestamp(env.now());
+      const back = (error: string) =>
+        redirect(`/pages/mobile-attendance.php?error=${encodeURIComponent(error)}`, {}, 303);
+      if (action !== 'check_in' && action !== 'check_out') return back('Choose Check In or Check Out.');
+      const leave = approvedLeaveOn(env, user.id, today);
+      if (leave) return back(`Attendance is disabled today because your ${leave} is approved.`);
+      const row = db
+        .prepare('SELECT id, check_in, check_out FROM attendance WHERE user_id = ? AND work_date = ?')
+        .get(user.id, today) as { id: number; check_in: string | null; check_out: string | null } | undefined;
+      if (action === 'check_in') {
+        if (row?.check_in) return back('You have already checked in today.');
+        db.prepare(
+          `INSERT INTO attendance (user_id, work_date, check_in, check_in_source) VALUES (?, ?, ?, 'web')
+           ON CONFLICT (user_id, work_date) DO UPDATE SET check_in = excluded.check_in, check_in_source = 'web'`,
+        ).run(user.id, today, now);
+      } else {
+        if (!row?.check_in) return back('You must check in first before checking out.');
+        if (row.check_out) return back('You have already checked out today.');
+        db.prepare("UPDATE attendance SET check_out = ?, check_out_source = 'web' WHERE id = ?").run(
+          now,
+          row.id,
+        );
+      }
+      return redirect(`/pages/mobile-attendance.php?done=${action}`, {}, 303);
+    }),
+  );
+
+  router.get(
+    '/pages/profile.php',
+    signedIn(env, (ctx, user) => {
+      const uploaded = ctx.query.has('uploaded') ? '<p class="ok">Your photo has been updated.</p>' : '';
+      const photo = db.prepare('SELECT uploaded_at FROM staff_photos WHERE user_id = ?').get(user.id) as
+        { uploaded_at: string } | undefined;
+      return html(
+        200,
+        page(
+          'My Profile',
+          `${uploaded}<div class="card"><img id="profile-photo" src="/pages/profile-photo.php?v=${encodeURIComponent(photo?.uploaded_at ?? 'none')}" alt="Profile photo" width="120" height="120" style="border-radius:60px;object-fit:cover">
+${table(
+  ['Field', 'Value'],
+  [
+    ['Name', user.name],
+    ['Staff ID', user.id],
+    ['Designation', user.designation],
+    ['Department', user.department],
+    ['Email', user.email],
+    ['Phone', user.phone],
+    ['Joined', user.joined_on],
+  ],
+)}</div>
+<div class="card"><form method="post" action="/pages/profile.php" enctype="multipart/form-data">
+<input type="hidden" name="csrf" value="${escapeHtml(csrfToken(env, ctx))}">
+<label for="profile_photo">Profile photo (PNG, JPEG, GIF or WebP, at most 5 MB)</label>
+<input id="profile_photo" type="file" name="profile_photo" accept="image/*">
+<p><button type="submit">Upload Photo</button></p></form></div>`,
+          user,
+        ),
+      );
+    }),
+  );
+  router.post(
+    '/pages/profile.php',
+    signedIn(env, (ctx, user) => {
+      const fail = (status: number, text: string) =>
+        html(
+          status,
+          page(
+            'My Profile',
+            `<p class="error">${escapeHtml(text)}</p><p><a href="/pages/profile.php">Back to profile</a></p>`,
+            user,
+          ),
+        );
+      const parts = parseMultipart(ctx.body, ctx.headers['content-type']);
+      if (!parts) return fail(400, 'The upload could not be read. Please choose the photo again.');
+      const csrf = parts.find((p) => p.name === 'csrf')?.data.toString('utf8') ?? null;
+      if (!csrfValid(env, ctx, csrf)) return fail(403, 'Please reload the page and try again.');
+      const file = parts.find((p) => p.name === 'profile_photo' && p.filename !== null);
+      if (!file || file.data.length === 0) return fail(400, 'Please choose a photo to upload.');
+      if (file.data.length > PHOTO_LIMIT) return fail(413, 'The photo is larger than 5 MB.');
+      const type = sniffImage(file.data);
+      if (!type) return fail(415, 'Only PNG, JPEG, GIF or WebP photos can be uploaded.');
+      db.prepare(
+        `INSERT INTO staff_photos (user_id, content_type, bytes, uploaded_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+           uploaded_at = excluded.uploaded_at`,
+      ).run(user.id, type, file.data, localTimestamp(env.now()));
+      return redirect('/pages/profile.php?uploaded=1', {}, 303);
+    }),
+  );
+  router.get(
+    '/pages/profile-photo.php',
+    signedIn(env, (_ctx, user) => {
+      const photo = db
+        .prepare('SELECT content_type, bytes FROM staff_photos WHERE user_id = ?')
+        .get(user.id) as { content_type: string; bytes: Buffer } | undefined;
+      if (photo) return reply(200, photo.bytes, photo.content_type, { 'Cache-Control': 'private, no-cache' });
+      const initials = user.name
+        .split(' ')
+        .map((w) => w[0])
+        .join('');
+      return reply(
+        200,
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" fill="#d1e7dd"/><text x="60" y="72" font-size="40" text-anchor="middle" fill="#0f5b52" font-family="Arial">${escapeHtml(initials)}</text></svg>`,
+        'image/svg+xml',
+      );
+    }),
+  );
+
+  inPage('/pages/home.php', 'Dashboard', (_ctx, user) => {
+    const cards = MODULES.map(
+      ([path, title, text]) =>
+        `<a href="${path}"><b>${escapeHtml(title)}</b><br><span class="muted">${escapeHtml(text)}</span></a>`,
+    ).join('');
+    return `<p>Welcome, ${escapeHtml(user.name)} (${escapeHtml(user.designation)}).</p><div class="grid">${cards}</div>
+<div class="card"><a href="/pages/apk-offline-link.php?to=%2Fpages%2Fhome.php%3Fa%3D1">Save offline login on this device</a></div>`;
+  });
+
+  inPage('/pages/movement.php', 'Movement', (_ctx, user) => {
+    const active = activeMovement(env, user.id);
+    const recent = db
+      .prepare(
+        `SELECT m.start_time, m.end_time, m.from_location, m.to_location, m.purpose, m.status,
+           (SELECT COUNT(*) FROM route_points r WHERE r.movement_id = m.id) AS points
+         FROM movements m WHERE m.user_id = ? ORDER BY m.start_time DESC LIMIT 20`,
+      )
+      .all(user.id) as Array<Record<string, unknown>>;
+    return `<div class="card">${
+      active
+        ? `<p class="ok">Movement is active: ${escapeHtml(active.from_location)} → ${escapeHtml(active.to_location)} since ${escapeHtml(active.start_time)}.</p>`
+        : '<p>No active movement.</p>'
+    }</div><div class="card">${table(
+      ['Start', 'End', 'From', 'To', 'Purpose', 'Status', 'Route points'],
+      recent.map((m) => [
+        m.start_time,
+        m.end_time ?? '',
+        m.from_location,
+        m.to_location,
+        m.purpose,
+        m.status,
+        m.points,
+      ]),
+    )}</div>`;
+  });
+
+  router.get(
+    '/pages/staff-id-card.php',
+    signedIn(env, (_ctx, user) => {
+      const card = staffIdCardState(env, user);
+      if (card.has_card === true) return html(200, String(card.card_html));
+      return html(200, page('Staff ID Card', `<p class="notice">${escapeHtml(card.message)}</p>`, user));
+    }),
+  );
+
+  const leavePage = (_ctx: RequestContext, user: StaffRow): string => {
+    const state = leaveState(env, user, dhakaParts(env.now()).year) as {
+      year: number;
+      balances: Array<Record<string, unknown>>;
+      applications: Array<Record<string, unknown>>;
+    };
+    return `<div class="card"><h2>Balances ${state.year}</h2>${table(
+      ['Leave type', 'Entitled', 'Used', 'Pending', 'Balance'],
+      state.balances.map((b) => [b.name, b.entitled, b.used, b.pending, b.balance]),
+    )}</div><div class="card"><h2>Applications</h2>${table(
+      ['Type', 'From', 'To', 'Days', 'Reason', 'Status'],
+      state.applications.map((a) => [
+        a.leave_type,
+        a.start_date,
+        a.end_date,
+        a.number_of_days,
+        a.reason,
+        a.status,
+      ]),
+    )}</div>`;
+  };
+  inPage('/pages/leave/leave-application.php', 'Leave Application', leavePage);
+  inPage('/pages/leave/leave-balance.php', 'Leave Balance', leavePage);
+
+  const toursTable = (user: StaffRow): string =>
+    table(
+      ['Visiting area', 'Project', 'From', 'Return', 'Participants', 'Status'],
+      tourApplications(env, user.id).map((t) => [
+        t.visiting_area,
+        t.project_name,
+        t.start_date,
+        t.return_date,
+        t.participant_count,
+        t.status,
+      ]),
+    );
+  inPage(
+    '/pages/tour/tour-application.php',
+    'Tour Application',
+    (_ctx, user) => `<div class="card">${toursTable(user)}</div>`,
+  );
+  inPage('/pages/tour/tour-preview.php', 'Tour Preview', (ctx, user) => {
+    const id = Number(ctx.query.get('id'));
+    const tour = db
+      .prepare(
+        `SELECT t.* FROM tour_applications t WHERE t.id = ? AND (t.user_id = ? OR EXISTS
+           (SELECT 1 FROM tour_participants p WHERE p.tour_id = t.id AND p.staff_id = ?))`,
+      )
+      .get(Number.isInteger(id) ? id : 0, user.id, user.id) as Record<string, unknown> | undefined;
+    if (!tour) return '<p class="error">Tour application not found.</p>';
+    return `<div class="card">${table(
+      ['Field', 'Value'],
+      [
+        ['Project', tour.project_name],
+        ['Designation', tour.designation],
+        ['Objective', tour.objective],
+        ['Details', tour.tour_details],
+        ['Dates', `${tour.start_date} to ${tour.return_date}`],
+        ['Visiting area', tour.visiting_area],
+        ['Status', tour.status],
+      ],
+    )}</div>`;
+  });
+
+  const periodOf = (ctx: RequestContext): { year: number; month: number } => {
+    const now = dhakaParts(env.now());
+    const month = Number(ctx.query.get('month'));
+    const year = Number(ctx.query.get('year'));
+    return {
+      month: Number.isInteger(month) && month >= 1 && month <= 12 ? month : now.month,
+      year: Number.isInteger(year) && year >= 2000 && year <= 2100 ? year : now.year,
+    };
+  };
+  inPage('/pages/monthly-work-plan.php', 'Monthly Workplan', (ctx, user) => {
+    const p = periodOf(ctx);
+    const state = workplanState(env, user, p.year, p.month) as {
+      plan: { status: string };
+      items: Array<Record<string, unknown>>;
+    };
+    return `<div class="card"><p>${MONTH_NAMES[p.month - 1]} ${p.year} &middot; Status: <b>${escapeHtml(state.plan.status)}</b></p>${table(
+      ['Date', 'Activity', 'Location', 'Expected output', 'Achievement'],
+      state.items.map((i) => [i.work_date, i.activity, i.location, i.expected_output, i.achievement]),
+    )}</div>`;
+  });
+  inPage('/pages/timesheets.php', 'Timesheets', (ctx, user) => {
+    const p = periodOf(ctx);
+    const state = timesheetState(env, user, p.year, p.month) as {
+      summary: Record<string, number>;
+      total_working_hours: string;
+      records: Array<Record<string, unknown>>;
+    };
+    const s = state.summary;
+    return `<div class="card"><p>${MONTH_NAMES[p.month - 1]} ${p.year}: present ${s.present}, tour ${s.tour}, leave ${s.leave},
+holiday ${s.holiday}, absent ${s.absent}; working hours ${escapeHtml(state.total_working_hours)}</p>${table(
+      ['Date', 'Day', 'Status', 'Check in', 'Check out', 'Hours'],
+      state.records.map((r) => [r.date, r.day, r.status_label, r.check_in, r.check_out, r.working_hours]),
+    )}</div>`;
+  });
+  inPage('/pages/notification-center.php', 'Notification Center', (_ctx, user) => {
+    const state = notificationState(env, user) as {
+      counts: { unread: number; total: number };
+      notifications: Array<Record<string, unknown>>;
+    };
+    return `<div class="card"><p>${state.counts.unread} unread • ${state.counts.total} total</p>${table(
+      ['Title', 'Message', 'Module', 'Priority', 'Time', 'Read'],
+      state.notifications.map((n) => [
+        n.title,
+        n.message,
+        n.module,
+        n.priority,
+        n.created_at,
+        n.is_read ? 'Yes' : 'No',
+      ]),
+    )}</div>`;
+  });
+  const myApplications = (_ctx: RequestContext, user: StaffRow): string => {
+    const leave = leaveState(env, user, dhakaParts(env.now()).year) as {
+      applications: Array<Record<string, unknown>>;
+    };
+    return `<div class="card"><h2>Leave</h2>${table(
+      ['Type', 'From', 'To', 'Days', 'Status'],
+      leave.applications.map((a) => [a.leave_type, a.start_date, a.end_date, a.number_of_days, a.status]),
+    )}</div><div class="card"><h2>Tour</h2>${toursTable(user)}</div>`;
+  };
+  inPage('/pages/staff/my-applications.php', 'My Applications', myApplications);
+  inPage('/pages/my-applications.php', 'My Applications', myApplications);
+  inPage('/pages/admin/approval-center.php', 'Approval Center', (_ctx, user) => {
+    if (!hasRole(user, 'manager')) return '<p class="notice">No approvals are assigned to you.</p>';
+    const leave = db
+      .prepare(
+        `SELECT s.name, t.name AS type, a.start_date, a.end_date, a.number_of_days FROM leave_applications a
+         JOIN staff s ON s.id = a.user_id JOIN leave_types t ON t.id = a.leave_type_id
+         WHERE s.manager_id = ? AND a.status = 'Pending' ORDER BY a.applied_at`,
+      )
+      .all(user.id) as Array<Record<string, unknown>>;
+    const tours = db
+      .prepare(
+        `SELECT s.name, t.visiting_area, t.start_date, t.return_date FROM tour_applications t
+         JOIN staff s ON s.id = t.user_id WHERE s.manager_id = ? AND t.status = 'Pending' ORDER BY t.applied_at`,
+      )
+      .all(user.id) as Array<Record<string, unknown>>;
+    return `<div class="card"><h2>Leave</h2>${table(
+      ['Staff', 'Type', 'From', 'To', 'Days'],
+      leave.map((a) => [a.name, a.type, a.start_date, a.end_date, a.number_of_days]),
+    )}</div><div class="card"><h2>Tour</h2>${table(
+      ['Staff', 'Visiting area', 'From', 'Return'],
+      tours.map((t) => [t.name, t.visiting_area, t.start_date, t.return_date]),
+    )}</div>`;
+  });
+  for (const [path, title, text] of PLACEHOLDERS) {
+    inPage(path, title, () => `<div class="card"><p>${escapeHtml(text)}</p></div>`);
+  }
+}
