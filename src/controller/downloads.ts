@@ -104,9 +104,7 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
     return url.indexOf('blob:') === 0 || url.indexOf('data:') === 0;
   }
 
-  // A data URL's "path" is its payload, never a name.
   function lastSegment(address) {
-    if (address.indexOf('data:') === 0) return '';
     var path = address.split('#')[0].split('?')[0];
     var segment = path.substring(path.lastIndexOf('/') + 1);
     try {
@@ -135,9 +133,11 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
           } catch (error) {
             console.log('VEK: window.open address not resolvable:', error);
           }
+          // A data URL carries the file itself: named like a page-built blob, not after its payload.
+          var name = absolute.indexOf('data:') === 0 ? 'download_' + Date.now() + '.pdf' : lastSegment(absolute);
           post({
             url: absolute,
-            filename: lastSegment(absolute) || 'download',
+            filename: name || 'download',
             contentType: 'application/octet-stream'
           });
         }

@@ -8,6 +8,15 @@ export type PortalFrameLocator = () => HTMLIFrameElement | null | undefined;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const UNSAFE_NAME_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f]/g;
 
+/**
+ * The frame the web build's embedded browser shows its page in (it marks its frame with
+ * `data-vek-browser`); the last one in the document when start-up ran more than once.
+ */
+export function portalFrame(doc: Document): HTMLIFrameElement | undefined {
+  const frames = doc.querySelectorAll<HTMLIFrameElement>('iframe[data-vek-browser]');
+  return frames.length > 0 ? frames[frames.length - 1] : undefined;
+}
+
 /** Revoking the object URL at once can cancel a download the browser has not started yet. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
@@ -30,7 +39,7 @@ export class WebDownloadsChannel implements DownloadsChannel {
   private readonly nativePrint: (() => void) | undefined;
 
   constructor(
-    private readonly findFrame: PortalFrameLocator,
+    private readonly findFrame: PortalFrameLocator = () => portalFrame(document),
     private readonly doc: Document = document,
     private readonly now: () => number = Date.now,
   ) {
