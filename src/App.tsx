@@ -1,32 +1,134 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import type { AppConfig } from './config';
 import { _VekWebViewPageState } from './controller/controller';
 import type { AppProcess } from './controller/process';
+import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
+import { AttendanceScreen } from './screens/AttendanceScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { MovementScreen } from './screens/MovementScreen';
+import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
+import { PermissionScreen } from './screens/PermissionScreen';
+import { theme } from './screens/theme';
+import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 
 export interface VekConnectAppProps {
   platform: Platform;
   config: AppConfig;
   process?: AppProcess;
+  /** Draws the embedded browser's view control; each runtime knows its own kind of control. */
+  renderBrowserView?: (control: unknown) => ReactNode;
+  /** Drawn above the page inside the theme: the runtime's snack bar, dialogs, sheets and pickers. */
+  overlays?: ReactNode;
+  /** Lets a composition root reach the controller (the web build's diagnostics, screenshots). */
+  onController?: (controller: _VekWebViewPageState) => void;
+  themeOverride?: MD3Theme;
 }
 
 /** The application frame: one page, no routes; every screen change happens inside the page. */
 export function VekConnectApp(props: VekConnectAppProps) {
-  return <VekWebViewPage {...props} />;
+  return (
+    <PaperProvider theme={props.themeOverride ?? theme} settings={paperSettings}>
+      <VekWebViewPage {...props} />
+      {props.overlays}
+    </PaperProvider>
+  );
 }
 
+/** Paper draws every icon with the Material Design Icons font. */
+const paperSettings = {
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <MaterialDesignIcons name={name as never} size={size} color={color} />
+  ),
+};
+
 /** The single page. It creates one controller and redraws on each of its screen updates. */
-export function VekWebViewPage({ platform, config, process }: VekConnectAppProps) {
+export function VekWebViewPage({
+  platform,
+  config,
+  process,
+  renderBrowserView,
+  onController,
+}: VekConnectAppProps) {
   const [controller] = useState(() => new _VekWebViewPageState(platform, config, process));
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
+    onController?.(controller);
     controller.initState();
-    return () => controller.dispose();
+    const back = controller.surfaces.listenForBackGesture();
+    return () => {
+      void back.cancel();
+      controller.dispose();
+    };
+    // The controller lives as long as the page; `onController` is read once, at mount.
   }, [controller]);
+  return build(controller, renderBrowserView);
+}
+
+/**
+ * The page for the current state. The browser's layer keeps its place in the tree on every screen
+ * and is only hidden when another screen is drawn: the view control is built once and must never be
+ * remounted, or the portal page would load again.
+ */
+function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['renderBrowserView']) {
+  const choice = c.surfaces.choose();
+  const browserShown = choice.screen === 'surface' && choice.drawnSurface === AppSurface.webview;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text>{controller.startupStatus}</Text>
+    <View style={styles.page}>
+      {browserShown ? null : (
+        <View style={styles.fill}>{screenFor(c, choice.screen, choice.drawnSurface)}</View>
+      )}
+      <View style={browserShown ? styles.fill : styles.hidden} testID="webview-screen">
+        {browserShown ? <WebViewTopBar c={c} /> : null}
+        <WebViewBody
+          c={c}
+          browser={
+            c.webViewControl !== undefined && renderBrowserView ? renderBrowserView(c.webViewControl) : null
+          }
+        />
+      </View>
+      {choice.showUpdateOverlay ? <UpdateOverlay /> : null}
     </View>
   );
 }
+
+function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface): ReactNode {
+  switch (screen) {
+    case 'lock':
+      return <LockScreen c={c} />;
+    case 'permission':
+      return <PermissionScreen c={c} />;
+    case 'forcedUpdate':
+      return <ForcedUpdateScreen />;
+  }
+  switch (surface) {
+    case AppSurface.home:
+    case AppSurface.webview:
+      return <HomeScreen c={c} />;
+    case AppSurface.attendance:
+      return <AttendanceScreen c={c} />;
+    case AppSurface.movement:
+      return <MovementScreen c={c} />;
+    case AppSurface.staffIdCard:
+      return <ModulePendingScreen c={c} title="Staff ID Card" />;
+    case AppSurface.leave:
+      return <ModulePendingScreen c={c} title="Leave" />;
+    case AppSurface.tour:
+      return <ModulePendingScreen c={c} title="Tour" />;
+    case AppSurface.workplan:
+      return <ModulePendingScreen c={c} title="Workplan" />;
+    case AppSurface.timesheet:
+      return <ModulePendingScreen c={c} title="Timesheet" />;
+    case AppSurface.notifications:
+      return <ModulePendingScreen c={c} title="Notifications" />;
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F4F7F6' },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

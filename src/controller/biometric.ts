@@ -8,6 +8,9 @@ export class BiometricSlice extends Slice {
 
   async offerBiometricLogin(): Promise<void> {}
 
+  /** The home screen's security button. */
+  async showBiometricSecuritySheet(): Promise<void> {}
+
   /** Gives true when biometric login is off now; `verify` false skips the confirmation prompt. */
   async disableBiometricLogin(_options: { verify?: boolean } = {}): Promise<boolean> {
     return true;

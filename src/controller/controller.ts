@@ -10,6 +10,7 @@ import { BiometricSlice } from './biometric';
 import { ConnectivitySlice } from './connectivity';
 import { DownloadsSlice } from './downloads';
 import { GoogleSignInSlice } from './googleSignIn';
+import { HomeSlice } from './home';
 import { IdentitySlice } from './identity';
 import { LeaveSlice } from './leave';
 import { MovementSlice } from './movement';
@@ -94,6 +95,7 @@ export class _VekWebViewPageState {
   readonly connectivity: ConnectivitySlice;
   readonly permissions: PermissionsSlice;
   readonly surfaces: SurfacesSlice;
+  readonly home: HomeSlice;
   readonly webHost: WebViewHostSlice;
   readonly navigation: NavigationSlice;
   readonly downloads: DownloadsSlice;
@@ -136,6 +138,7 @@ export class _VekWebViewPageState {
     this.connectivity = new ConnectivitySlice(this);
     this.permissions = new PermissionsSlice(this);
     this.surfaces = new SurfacesSlice(this);
+    this.home = new HomeSlice(this);
     this.webHost = new WebViewHostSlice(this);
     this.navigation = new NavigationSlice(this);
     this.downloads = new DownloadsSlice(this);

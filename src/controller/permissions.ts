@@ -1,22 +1,77 @@
+import { errorText } from './errors';
 import { Slice } from './slice';
+
+export const NOTIFICATION_REFUSED_TEXT =
+  'Notification permission is required. Please allow notification permission.';
+export const LOCATION_REFUSED_TEXT = 'Location permission is required. Please allow location permission.';
+export const GPS_REQUIRED_TEXT = 'GPS is required. Please turn on your device location.';
 
 /** The start-up permission gate: it informs, it never blocks. */
 export class PermissionsSlice extends Slice {
+  private setStartupStatus(text: string): void {
+    this.c.update(() => {
+      this.c.startupStatus = text;
+    });
+  }
+
+  /** An error counts as granted: push notices are not worth stalling start-up over. */
   async requestNotificationPermission(): Promise<boolean> {
-    return true;
+    try {
+      await this.platform.permissions.requestNotification();
+      const answer = await this.platform.push.requestPermission({ alert: true, badge: true, sound: true });
+      if (answer.authorizationStatus === 'denied') {
+        this.setStartupStatus(NOTIFICATION_REFUSED_TEXT);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      this.log(`Notification permission error: ${errorText(error)}`);
+      return true;
+    }
   }
 
+  /** Asks once when the permission is merely denied; "unable to determine" counts as granted. */
   async requestLocationPermission(): Promise<boolean> {
-    return true;
+    try {
+      let permission = await this.platform.location.checkPermission();
+      if (permission === 'denied') permission = await this.platform.location.requestPermission();
+      if (permission !== 'denied' && permission !== 'deniedForever') return true;
+      this.setStartupStatus(LOCATION_REFUSED_TEXT);
+      return false;
+    } catch (error) {
+      this.log(`Location permission error: ${errorText(error)}`);
+      return false;
+    }
   }
 
-  async requestFileUploadPermission(): Promise<void> {}
+  async requestFileUploadPermission(): Promise<void> {
+    try {
+      await this.platform.permissions.requestCamera();
+    } catch (error) {
+      this.log(`Camera permission error: ${errorText(error)}`);
+    }
+  }
 
   async checkGpsEnabled(): Promise<boolean> {
-    return true;
+    if (await this.platform.location.isLocationServiceEnabled()) return true;
+    this.setStartupStatus(GPS_REQUIRED_TEXT);
+    return false;
   }
 
-  async openGpsSettingsAndRetry(): Promise<void> {}
+  /** The retry happens on the return to the app: a resume before start-up completed re-runs it. */
+  async openGpsSettingsAndRetry(): Promise<void> {
+    try {
+      await this.platform.location.openLocationSettings();
+    } catch (error) {
+      this.log(`Location settings error: ${errorText(error)}`);
+    }
+  }
 
-  async openSettingsAndRetry(): Promise<void> {}
+  async openSettingsAndRetry(): Promise<void> {
+    try {
+      await this.platform.permissions.openAppSettings();
+    } catch (error) {
+      this.log(`App settings error: ${errorText(error)}`);
+    }
+  }
 }

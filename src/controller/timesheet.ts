@@ -11,5 +11,7 @@ export class TimesheetSlice extends Slice {
   timesheetRecords: JsonObject[] = [];
   timesheetTotalWorkingHours = '00h 00m';
 
+  async fetchTimesheetState(_options: { silent?: boolean } = {}): Promise<void> {}
+
   loadCachedTimesheetState(): void {}
 }

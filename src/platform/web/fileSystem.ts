@@ -1,0 +1,71 @@
+import type { FileSystem } from '../fileSystem';
+
+const ROOT = '/vek_connect';
+
+/**
+ * The app's files in the origin private file system. Paths are "/"-separated below a fixed root;
+ * "." and ".." segments are refused, so no path can step outside it.
+ */
+export class OpfsFileSystem implements FileSystem {
+  async documentsDirectory(): Promise<string> {
+    return `${ROOT}/documents`;
+  }
+
+  joinPath(...parts: string[]): string {
+    return parts
+      .join('/')
+      .replace(/\/+/g, '/')
+      .replace(/(.)\/$/, '$1');
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const { dir, name } = await this.locate(path, true);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
+    await writable.close();
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { dir, name } = await this.locate(path, false);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const { dir, name } = await this.locate(path, false);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      const { dir, name } = await this.locate(path, false);
+      await dir.removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
+  }
+
+  fileUrl(path: string): string {
+    return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  private async locate(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const segments = path.split('/').filter((s) => s !== '');
+    if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
+      throw new Error(`Not a file path: ${path}`);
+    }
+    const name = segments.pop() as string;
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    return { dir, name };
+  }
+}

@@ -1,0 +1,70 @@
+import type { Platform } from '../index';
+import { IframeBrowser } from './browser';
+import { BrowserConnectivity } from './connectivity';
+import { WebClock } from './clock';
+import { WebCryptoEncryptedStore } from './encryptedStore';
+import { OpfsFileSystem } from './fileSystem';
+import { FetchHttpClient } from './http';
+import { WebIds } from './ids';
+import { BrowserLifecycle } from './lifecycle';
+import { BrowserLocation } from './location';
+import { ConsoleLog } from './log';
+import { BrowserPermissions } from './permissions';
+import { LocalStoragePreferencesProvider } from './preferences';
+import { WebSqliteFactory } from './sqlite';
+import { BrowserBackNavigation } from './systemNavigation';
+import { PaperUi } from './ui';
+import {
+  NewTabUrlLauncher,
+  UnavailableBackground,
+  UnavailableBiometrics,
+  UnavailableDownloadsChannel,
+  UnavailableGoogleChannel,
+  UnavailableImagePicker,
+  UnavailableLocalNotifications,
+  UnavailablePush,
+  UnavailableWebRtc,
+} from './unavailable';
+
+export interface WebPlatformOptions {
+  /** Closing the app: the tab cannot close itself, so the composition root decides what remains. */
+  onExit: () => void;
+}
+
+/** The web build's platform, with the concrete adapters the composition root draws. */
+export function createWebPlatform(options: WebPlatformOptions) {
+  const ui = new PaperUi();
+  const explain = (title: string, message: string) => ui.explain(title, message);
+  const platform = {
+    clock: new WebClock(),
+    log: new ConsoleLog(),
+    sqlite: new WebSqliteFactory(
+      () =>
+        new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'vek-sqlite' }),
+    ),
+    preferences: new LocalStoragePreferencesProvider(),
+    encryptedStore: new WebCryptoEncryptedStore(),
+    http: new FetchHttpClient(),
+    connectivity: new BrowserConnectivity(),
+    location: new BrowserLocation(explain),
+    permissions: new BrowserPermissions(explain),
+    biometrics: new UnavailableBiometrics(),
+    push: new UnavailablePush(),
+    localNotifications: new UnavailableLocalNotifications(),
+    webrtc: new UnavailableWebRtc(),
+    background: new UnavailableBackground(),
+    imagePicker: new UnavailableImagePicker(),
+    urlLauncher: new NewTabUrlLauncher(),
+    fileSystem: new OpfsFileSystem(),
+    ids: new WebIds(),
+    lifecycle: new BrowserLifecycle(),
+    systemNavigation: new BrowserBackNavigation(options.onExit, () => ui.dismissTop()),
+    downloadsChannel: new UnavailableDownloadsChannel(),
+    googleChannel: new UnavailableGoogleChannel(),
+    ui,
+    browser: new IframeBrowser(),
+  };
+  return platform satisfies Platform;
+}
+
+export type WebPlatform = ReturnType<typeof createWebPlatform>;

@@ -1,0 +1,172 @@
+import type {
+  ConflictAlgorithm,
+  OpenDatabaseOptions,
+  QueryOptions,
+  SqlRow,
+  SqlValue,
+  SqliteDatabase,
+  SqliteFactory,
+} from '../sqlite';
+import type { SqliteAnswer, SqliteCall } from './sqliteProtocol';
+
+const CONFLICT: Record<ConflictAlgorithm, string> = {
+  ignore: 'INSERT OR IGNORE',
+  replace: 'INSERT OR REPLACE',
+  abort: 'INSERT',
+};
+
+/** Identifiers come from the app's own constants; refuse anything else rather than splice it in. */
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an SQL identifier: ${name}`);
+  return name;
+}
+
+type Call = SqliteCall extends infer C ? (C extends SqliteCall ? Omit<C, 'id'> : never) : never;
+
+/** The page's end of the worker: one request, one answer, matched by id. */
+class WorkerLink {
+  private readonly waiting = new Map<
+    number,
+    { resolve: (a: SqliteAnswer) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqliteAnswer>) => {
+      const pending = this.waiting.get(event.data.id);
+      if (!pending) return;
+      this.waiting.delete(event.data.id);
+      pending.resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`The SQLite worker failed: ${event.message || 'unknown error'}`);
+      for (const pending of this.waiting.values()) pending.reject(error);
+      this.waiting.clear();
+    };
+  }
+
+  async call(call: Call): Promise<SqliteAnswer & { ok: true }> {
+    const id = this.nextId++;
+    const answer = await new Promise<SqliteAnswer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...call, id } as SqliteCall);
+    });
+    if (!answer.ok) throw new Error(answer.error);
+    return answer;
+  }
+}
+
+export class WebSqliteDatabase implements SqliteDatabase {
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly handle: number,
+  ) {}
+
+  private async run(sql: string, args: SqlValue[]): Promise<number> {
+    return (await this.link.call({ op: 'run', handle: this.handle, sql, args })).changes ?? 0;
+  }
+
+  private async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return (await this.link.call({ op: 'all', handle: this.handle, sql, args })).rows ?? [];
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<void> {
+    if (args.length === 0) await this.link.call({ op: 'exec', handle: this.handle, sql });
+    else await this.run(sql, args);
+  }
+
+  rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.all(sql, args);
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
+    return this.all(sql, options.whereArgs ?? []);
+  }
+
+  insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    conflict: ConflictAlgorithm = 'abort',
+  ): Promise<number> {
+    const names = Object.keys(values).map(identifier);
+    const sql = `${CONFLICT[conflict]} INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    return this.run(sql, Object.values(values));
+  }
+
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    where: string,
+    whereArgs: SqlValue[],
+  ): Promise<number> {
+    const sets = Object.keys(values)
+      .map((name) => `${identifier(name)} = ?`)
+      .join(', ');
+    return this.run(`UPDATE ${identifier(table)} SET ${sets} WHERE ${where}`, [
+      ...Object.values(values),
+      ...whereArgs,
+    ]);
+  }
+
+  rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
+    return this.run(sql, args);
+  }
+
+  delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
+    return this.run(`DELETE FROM ${identifier(table)} WHERE ${where}`, whereArgs);
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.all('PRAGMA user_version', []);
+    return Number(rows[0]?.user_version ?? 0);
+  }
+}
+
+/** SQLite WASM in a worker, on the origin private file system. */
+export class WebSqliteFactory implements SqliteFactory {
+  private link: WorkerLink | undefined;
+  private readonly open = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  async getDatabasesPath(): Promise<string> {
+    return '/databases';
+  }
+
+  joinPath(directory: string, fileName: string): string {
+    return `${directory.replace(/\/+$/, '')}/${fileName}`;
+  }
+
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    let opening = this.open.get(path);
+    if (!opening) {
+      opening = this.openNew(path, options);
+      this.open.set(path, opening);
+      opening.catch(() => this.open.delete(path));
+    }
+    return opening;
+  }
+
+  private async openNew(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    this.link ??= new WorkerLink(this.makeWorker());
+    const { handle } = await this.link.call({ op: 'open', path });
+    const db = new WebSqliteDatabase(this.link, handle as number);
+    if ((await db.getVersion()) === 0) {
+      await db.execute('BEGIN');
+      try {
+        await options.onCreate(db, options.version);
+        await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+        await db.execute('COMMIT');
+      } catch (error) {
+        await db.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
+    return db;
+  }
+}

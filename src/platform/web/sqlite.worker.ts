@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from '../sqlite';
+import type { SqliteAnswer, SqliteCall } from './sqliteProtocol';
+
+/**
+ * The database lives in this worker: the SAH-pool VFS needs synchronous access handles, which only
+ * a worker has. Files sit in the origin private file system, so the queue survives a reload.
+ */
+type Db = InstanceType<Awaited<ReturnType<typeof openPool>>['OpfsSAHPoolDb']>;
+
+async function openPool() {
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({
+      name: 'vek-connect-sahpool',
+      directory: '/.vek-connect-sqlite',
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+    });
+  } catch (error) {
+    throw new Error(
+      `The offline database could not be opened (${error instanceof Error ? error.message : String(error)}). ` +
+        'If VEK Connect is open in another tab, close it and try again.',
+    );
+  }
+}
+
+let pool: ReturnType<typeof openPool> | undefined;
+const handles = new Map<number, Db>();
+const byPath = new Map<string, number>();
+let nextHandle = 1;
+
+function db(handle: number): Db {
+  const found = handles.get(handle);
+  if (!found) throw new Error('The database is not open.');
+  return found;
+}
+
+async function answer(call: SqliteCall): Promise<SqliteAnswer> {
+  switch (call.op) {
+    case 'open': {
+      const known = byPath.get(call.path);
+      if (known !== undefined) return { id: call.id, ok: true, handle: known };
+      pool ??= openPool();
+      pool.catch(() => (pool = undefined));
+      const util = await pool;
+      const opened = new util.OpfsSAHPoolDb(call.path);
+      const handle = nextHandle++;
+      handles.set(handle, opened);
+      byPath.set(call.path, handle);
+      return { id: call.id, ok: true, handle };
+    }
+    case 'exec':
+      db(call.handle).exec(call.sql);
+      return { id: call.id, ok: true };
+    case 'run': {
+      const target = db(call.handle);
+      target.exec({ sql: call.sql, bind: call.args });
+      return { id: call.id, ok: true, changes: Number(target.changes()) };
+    }
+    case 'all': {
+      const rows = db(call.handle).selectObjects(call.sql, call.args) as SqlRow[];
+      return { id: call.id, ok: true, rows };
+    }
+  }
+}
+
+// One call at a time, in arrival order: the page's awaits then see the database as SQLite would.
+let chain: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<SqliteCall>) => {
+  const call = event.data;
+  chain = chain.then(async () => {
+    let reply: SqliteAnswer;
+    try {
+      reply = await answer(call);
+    } catch (error) {
+      reply = { id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    self.postMessage(reply);
+  });
+};

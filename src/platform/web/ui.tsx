@@ -1,0 +1,240 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { BottomSheet } from '../../widgets/BottomSheet';
+import type { CalendarDate, DialogSpec, SheetItem, TimeOfDay, Ui } from '../ui';
+
+registerTranslation('en', en);
+
+interface SnackState {
+  key: number;
+  message: string;
+  durationMs: number;
+}
+
+/** Whatever lies above the page, newest last; each one ends by settling its promise. */
+type Overlay =
+  | { key: number; kind: 'dialog'; spec: DialogSpec<unknown>; settle: (value: unknown) => void }
+  | { key: number; kind: 'sheet'; items: SheetItem<unknown>[]; settle: (value: unknown) => void }
+  | {
+      key: number;
+      kind: 'date';
+      initial: CalendarDate;
+      first: CalendarDate;
+      last: CalendarDate;
+      settle: (value: CalendarDate | undefined) => void;
+    }
+  | { key: number; kind: 'time'; initial: TimeOfDay; settle: (value: TimeOfDay | undefined) => void };
+
+/**
+ * The UI port drawn with react-native-paper. The controller calls it; `PaperUiHost`, placed inside
+ * the app's Paper provider, draws what it holds.
+ */
+export class PaperUi implements Ui {
+  private snack: SnackState | undefined;
+  private overlays: Overlay[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private nextKey = 1;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get currentSnack(): SnackState | undefined {
+    return this.snack;
+  }
+
+  get currentOverlays(): readonly Overlay[] {
+    return this.overlays;
+  }
+
+  showSnackBar(message: string, durationMs = 4000): void {
+    this.snack = { key: this.nextKey++, message, durationMs };
+    this.changed();
+  }
+
+  hideSnackBar(): void {
+    if (!this.snack) return;
+    this.snack = undefined;
+    this.changed();
+  }
+
+  /** Ends the snack bar shown under this key; a newer one stays. */
+  snackEnded(key: number): void {
+    if (this.snack?.key === key) this.hideSnackBar();
+  }
+
+  private push<T>(
+    make: (key: number, settle: (value: T | undefined) => void) => Overlay,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = this.nextKey++;
+      const settle = (value: T | undefined) => {
+        const before = this.overlays.length;
+        this.overlays = this.overlays.filter((o) => o.key !== key);
+        if (this.overlays.length === before) return;
+        resolve(value);
+        this.changed();
+      };
+      this.overlays = [...this.overlays, make(key, settle)];
+      this.changed();
+    });
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return this.push<T>((key, settle) => ({
+      key,
+      kind: 'dialog',
+      spec: spec as DialogSpec<unknown>,
+      settle: settle as (value: unknown) => void,
+    }));
+  }
+
+  showSheet<T>(items: SheetItem<T>[]): Promise<T | undefined> {
+    return this.push<T>((key, settle) => ({
+      key,
+      kind: 'sheet',
+      items: items as SheetItem<unknown>[],
+      settle: settle as (value: unknown) => void,
+    }));
+  }
+
+  pickDate(options: {
+    initial: CalendarDate;
+    first: CalendarDate;
+    last: CalendarDate;
+  }): Promise<CalendarDate | undefined> {
+    return this.push<CalendarDate>((key, settle) => ({ key, kind: 'date', ...options, settle }));
+  }
+
+  pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined> {
+    return this.push<TimeOfDay>((key, settle) => ({ key, kind: 'time', initial: options.initial, settle }));
+  }
+
+  /** The back gesture closes the topmost overlay first (a non-dismissible dialog stays). */
+  dismissTop(): boolean {
+    const top = this.overlays.at(-1);
+    if (!top) return false;
+    if (top.kind === 'dialog' && top.spec.dismissible === false) return true;
+    top.settle(undefined);
+    return true;
+  }
+
+  /** A plain message with one OK button. */
+  async explain(title: string, message: string): Promise<void> {
+    await this.showDialog({ title, message, actions: [{ label: 'OK', value: true, primary: true }] });
+  }
+}
+
+const toDate = (d: CalendarDate) => new Date(d.year, d.month - 1, d.day);
+const fromDate = (d: Date): CalendarDate => ({
+  year: d.getFullYear(),
+  month: d.getMonth() + 1,
+  day: d.getDate(),
+});
+
+/** Draws the snack bar and every overlay the `PaperUi` holds. */
+export function PaperUiHost({ ui }: { ui: PaperUi }) {
+  useSyncExternalStore(ui.subscribe, ui.getSnapshot);
+  const snack = ui.currentSnack;
+  return (
+    <>
+      {ui.currentOverlays.map((overlay) => {
+        switch (overlay.kind) {
+          case 'dialog':
+            return (
+              <Portal key={overlay.key}>
+                <Dialog
+                  visible
+                  dismissable={overlay.spec.dismissible !== false}
+                  onDismiss={() => overlay.settle(undefined)}
+                  style={styles.dialog}
+                >
+                  <Dialog.Title>{overlay.spec.title}</Dialog.Title>
+                  <Dialog.Content>
+                    <Text variant="bodyMedium">{overlay.spec.message}</Text>
+                  </Dialog.Content>
+                  <Dialog.Actions>
+                    {overlay.spec.actions.map((action) => (
+                      <Button
+                        key={action.label}
+                        mode={action.primary ? 'contained' : 'text'}
+                        onPress={() => overlay.settle(action.value)}
+                      >
+                        {action.label}
+                      </Button>
+                    ))}
+                  </Dialog.Actions>
+                </Dialog>
+              </Portal>
+            );
+          case 'sheet':
+            return (
+              <BottomSheet key={overlay.key} onDismiss={() => overlay.settle(undefined)}>
+                {overlay.items.map((item) => (
+                  <List.Item
+                    key={item.label}
+                    title={item.label}
+                    left={(props) => <List.Icon {...props} icon={item.icon} />}
+                    onPress={() => overlay.settle(item.value)}
+                  />
+                ))}
+              </BottomSheet>
+            );
+          case 'date':
+            return (
+              <DatePickerModal
+                key={overlay.key}
+                locale="en"
+                mode="single"
+                visible
+                date={toDate(overlay.initial)}
+                validRange={{ startDate: toDate(overlay.first), endDate: toDate(overlay.last) }}
+                onDismiss={() => overlay.settle(undefined)}
+                onConfirm={({ date }) => overlay.settle(date ? fromDate(date) : undefined)}
+              />
+            );
+          case 'time':
+            return (
+              <TimePickerModal
+                key={overlay.key}
+                locale="en"
+                visible
+                use24HourClock
+                hours={overlay.initial.hour}
+                minutes={overlay.initial.minute}
+                onDismiss={() => overlay.settle(undefined)}
+                onConfirm={({ hours, minutes }) => overlay.settle({ hour: hours, minute: minutes })}
+              />
+            );
+        }
+      })}
+      <Portal>
+        <Snackbar
+          key={snack?.key ?? 0}
+          visible={snack !== undefined}
+          duration={snack?.durationMs ?? 4000}
+          onDismiss={() => snack && ui.snackEnded(snack.key)}
+          wrapperStyle={styles.snackWrapper}
+        >
+          {snack?.message ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 420, alignSelf: 'center', width: '88%' },
+  snackWrapper: { maxWidth: 560, alignSelf: 'center', width: '100%' },
+});

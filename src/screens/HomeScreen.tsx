@@ -1,0 +1,259 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Icon,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
+import type { _VekWebViewPageState } from '../controller/controller';
+import { MODULE_CARDS, MORE_MODULES } from '../controller/home';
+import { BottomSheet } from '../widgets/BottomSheet';
+import { ConnectionBadge } from '../widgets/ConnectionBadge';
+import { MODULE_CARD_GAP, ModuleCard, moduleGridColumns } from '../widgets/ModuleCard';
+import { PullToRefresh } from '../widgets/PullToRefresh';
+import { colors, gradient } from './theme';
+
+const PADDING = 16;
+
+/** The native home screen: greeting, connection, pending count, status notice and the launcher. */
+export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
+  const home = c.home;
+  const [width, setWidth] = useState(0);
+  const grid = moduleGridColumns(Math.max(0, width - PADDING * 2));
+
+  return (
+    <View style={styles.page} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="home-screen">
+      <PullToRefresh
+        refreshing={home.isRefreshing}
+        onRefresh={() => void home.pullToRefresh()}
+        contentContainerStyle={styles.content}
+      >
+        <View style={[styles.header, gradient(colors.brand, colors.brandLight)]}>
+          <View style={styles.headerRow}>
+            <View style={styles.logoTile}>
+              <Text style={styles.logoText}>VEK</Text>
+            </View>
+            <View style={styles.brand}>
+              <Text style={styles.appName} numberOfLines={1}>
+                VEK Connect
+              </Text>
+              <Text style={styles.orgName} numberOfLines={1}>
+                Varnel Development Trust
+              </Text>
+            </View>
+            <Tooltip title="Security & Login">
+              <IconButton
+                icon="shield-lock-outline"
+                iconColor="#FFFFFF"
+                size={22}
+                style={styles.headerButton}
+                onPress={() => void c.biometric.showBiometricSecuritySheet()}
+                accessibilityLabel="Security & Login"
+              />
+            </Tooltip>
+            <Tooltip title="Profile">
+              <IconButton
+                icon="account-circle-outline"
+                iconColor="#FFFFFF"
+                size={22}
+                style={styles.headerButton}
+                onPress={() => home.openProfile()}
+                accessibilityLabel="Profile"
+              />
+            </Tooltip>
+          </View>
+          <Text style={styles.welcome} numberOfLines={2}>
+            {home.welcomeText()}
+          </Text>
+          <Text style={styles.connectionLine}>{home.connectionLine()}</Text>
+          <View style={styles.pills}>
+            <ConnectionBadge isOnline={c.isOnline} />
+            <View style={styles.pendingPill}>
+              <Icon source="tray-arrow-up" size={15} color="#FFFFFF" />
+              <Text style={styles.pendingText}>{home.pendingSyncText()}</Text>
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.body}>
+          {c.offlineStatusMessage !== '' ? (
+            <View style={styles.notice} testID="home-notice">
+              <Icon source="information-outline" size={20} color={colors.notice.text} />
+              <Text style={styles.noticeText}>{c.offlineStatusMessage}</Text>
+            </View>
+          ) : null}
+
+          <Text style={styles.sectionTitle}>Modules</Text>
+          <View style={[styles.grid, { gap: MODULE_CARD_GAP }]}>
+            {width > 0
+              ? MODULE_CARDS.map((card) => (
+                  <ModuleCard
+                    key={card.title}
+                    icon={card.icon}
+                    title={card.title}
+                    text={card.text}
+                    availableOffline={card.availableOffline}
+                    width={grid.tileWidth}
+                    onTap={() => home.openModuleCard(card)}
+                  />
+                ))
+              : null}
+          </View>
+
+          <View style={styles.actions}>
+            <Button
+              mode="outlined"
+              onPress={() => home.syncNow()}
+              disabled={c.isSyncing}
+              icon={c.isSyncing ? () => <ActivityIndicator size={14} /> : 'sync'}
+              style={styles.action}
+              contentStyle={styles.actionContent}
+            >
+              {c.isSyncing ? 'Syncing...' : 'Sync Now'}
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => home.openOnlineLogin()}
+              disabled={!c.isOnline}
+              icon="login"
+              style={styles.action}
+              contentStyle={styles.actionContent}
+            >
+              {home.loginButtonLabel()}
+            </Button>
+          </View>
+        </View>
+      </PullToRefresh>
+      {home.moreSheetOpen ? <MoreModulesSheet c={c} /> : null}
+    </View>
+  );
+}
+
+/** The further portal modules, in a sheet rising over the home screen. */
+function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
+  const home = c.home;
+  return (
+    <BottomSheet onDismiss={() => home.closeMoreModulesSheet()} transparent handle={false}>
+      <View style={styles.sheet} testID="more-sheet">
+        <View style={styles.sheetHeading}>
+          <Text style={styles.sheetTitle}>More VEK Modules</Text>
+          <IconButton
+            icon="close"
+            size={22}
+            onPress={() => home.closeMoreModulesSheet()}
+            accessibilityLabel="Close"
+          />
+        </View>
+        <Text style={styles.sheetLine}>
+          These modules use the secured HRM web session and currently require internet.
+        </Text>
+        {MORE_MODULES.map((entry) => (
+          <TouchableRipple
+            key={entry.title}
+            onPress={() => home.openMoreModule(entry)}
+            style={styles.entry}
+            borderless
+            accessibilityRole="button"
+            accessibilityLabel={entry.title}
+          >
+            <View style={styles.entryRow}>
+              <View style={styles.entryIcon}>
+                <Icon source={entry.icon} size={22} color={colors.brand} />
+              </View>
+              <View style={styles.entryTexts}>
+                <Text style={styles.entryTitle}>{entry.title}</Text>
+                <Text style={styles.entryText}>{entry.text}</Text>
+              </View>
+              <Icon source="chevron-right" size={22} color={colors.muted} />
+            </View>
+          </TouchableRipple>
+        ))}
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { paddingBottom: 28 },
+  header: {
+    paddingHorizontal: PADDING,
+    paddingTop: 14,
+    paddingBottom: 20,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+  },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  logoTile: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  logoText: { color: colors.brand, fontWeight: '800', fontSize: 13, letterSpacing: 0.5 },
+  brand: { flex: 1 },
+  appName: { color: '#FFFFFF', fontSize: 19, fontWeight: '800' },
+  orgName: { color: 'rgba(255,255,255,0.82)', fontSize: 12.5, marginTop: 1 },
+  headerButton: { margin: 0, backgroundColor: 'rgba(255,255,255,0.14)', marginLeft: 6 },
+  welcome: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', marginTop: 18 },
+  connectionLine: { color: 'rgba(255,255,255,0.9)', fontSize: 13.5, lineHeight: 19, marginTop: 6 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 14 },
+  pendingPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+  },
+  pendingText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  body: { paddingHorizontal: PADDING, paddingTop: 16 },
+  notice: {
+    flexDirection: 'row',
+    gap: 10,
+    alignItems: 'flex-start',
+    backgroundColor: colors.notice.background,
+    borderColor: colors.notice.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 16,
+  },
+  noticeText: { flex: 1, color: colors.notice.text, fontSize: 13.5, lineHeight: 19 },
+  sectionTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  action: { flex: 1, borderRadius: 14 },
+  actionContent: { height: 48 },
+  sheet: { paddingHorizontal: 20, paddingTop: 12 },
+  sheetHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sheetTitle: { fontSize: 19, fontWeight: '800', color: colors.text },
+  sheetLine: { color: colors.muted, fontSize: 13.5, lineHeight: 19, marginBottom: 12 },
+  entry: { borderRadius: 14, marginVertical: 4 },
+  entryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 4,
+  },
+  entryIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    backgroundColor: 'rgba(15, 91, 82, 0.09)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  entryTexts: { flex: 1 },
+  entryTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
+  entryText: { fontSize: 13, color: colors.muted, marginTop: 2 },
+});

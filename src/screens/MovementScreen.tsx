@@ -1,0 +1,190 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Chip, Icon, Text, TextInput } from 'react-native-paper';
+import type { _VekWebViewPageState } from '../controller/controller';
+import { TRANSPORT_TYPES } from '../controller/movement';
+import type { TextField } from '../controller/textField';
+import { AppSurface } from '../controller/surfaceTypes';
+import { ConnectionBadge } from '../widgets/ConnectionBadge';
+import { ModuleScreenBar } from '../widgets/ModuleScreenBar';
+import { SyncStatusCard } from '../widgets/SyncStatusCard';
+import { colors } from './theme';
+
+/** The look of every input of the native forms: dense, outlined, with a floating label. */
+export function OfflineInput({
+  label,
+  field,
+  disabled,
+  lines = 1,
+}: {
+  label: string;
+  field: TextField;
+  disabled?: boolean;
+  lines?: number;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      label={label}
+      value={field.text}
+      onChangeText={(text) => field.set(text)}
+      disabled={disabled}
+      multiline={lines > 1}
+      numberOfLines={lines}
+      style={[styles.input, lines > 1 ? { minHeight: 40 + 20 * (lines - 1) } : null]}
+      outlineStyle={styles.outline}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+/** Start and end a field movement; the GPS route is queued while one is active. */
+export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
+  const m = c.movement;
+  const s = c.snapshots;
+  const active = m.isMovementActive;
+  const from = s.movementFromLocation.trim();
+  const to = s.movementToLocation.trim();
+  const route =
+    from === '' && to === ''
+      ? 'Location points will continue to queue while the app process is active.'
+      : `${from || 'Current location'} → ${to || 'Destination'}`;
+
+  return (
+    <View style={styles.page} testID="movement-screen">
+      <ModuleScreenBar
+        title="Movement"
+        onBack={() => c.surfaces.openNativeSurface(AppSurface.home)}
+        onSync={() => void c.connectivity.refreshConnectivityAndSync()}
+        syncDisabled={c.isSyncing}
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Card
+          mode="contained"
+          style={[styles.statusCard, active ? styles.statusActive : styles.statusIdle]}
+          testID="movement-status"
+        >
+          <Card.Content style={styles.statusRow}>
+            <View
+              style={[styles.statusIcon, { backgroundColor: active ? '#FFFFFF' : 'rgba(15, 91, 82, 0.09)' }]}
+            >
+              <Icon
+                source={active ? 'navigation-variant' : 'routes'}
+                size={26}
+                color={active ? colors.brandLight : colors.brand}
+              />
+            </View>
+            <View style={styles.statusTexts}>
+              <Text style={[styles.statusTitle, active ? styles.onActive : null]}>
+                {active ? 'Movement is active' : 'No active movement'}
+              </Text>
+              <Text style={[styles.statusLine, active ? styles.onActiveMuted : null]}>
+                {active ? route : 'Complete the fields below and start your movement.'}
+              </Text>
+            </View>
+            <ConnectionBadge isOnline={c.isOnline} />
+          </Card.Content>
+        </Card>
+
+        <Card mode="outlined" style={styles.card}>
+          <Card.Title title="Start Movement" titleStyle={styles.cardTitle} />
+          <Card.Content style={styles.form}>
+            <OfflineInput label="From location" field={m.fromLocationInput} disabled={active} />
+            <OfflineInput label="To location" field={m.toLocationInput} disabled={active} />
+            <Button
+              mode="outlined"
+              icon="calendar-clock"
+              disabled={active}
+              onPress={() => void m.pickExpectedReturnDateTime()}
+              contentStyle={styles.dateButton}
+              style={styles.dateOuter}
+              labelStyle={styles.dateLabel}
+            >
+              {m.formatDateTimeForDisplay(m.expectedReturnAt)}
+            </Button>
+            <Text style={styles.chipsHeading}>Transport Type *</Text>
+            <View style={styles.chips}>
+              {TRANSPORT_TYPES.map((type) => {
+                const selected = m.isTransportTypeSelected(type);
+                return (
+                  <Chip
+                    key={type}
+                    mode="outlined"
+                    compact
+                    selected={selected}
+                    showSelectedCheck
+                    disabled={active}
+                    onPress={() => m.setTransportTypeSelected(type, !selected)}
+                    style={[styles.chip, selected ? styles.chipSelected : null]}
+                    textStyle={styles.chipText}
+                  >
+                    {type}
+                  </Chip>
+                );
+              })}
+            </View>
+            <OfflineInput label="Purpose" field={m.purposeInput} disabled={active} />
+            <OfflineInput label="Remarks" field={m.remarksInput} disabled={active} lines={2} />
+            <Button
+              mode="contained"
+              icon="play-circle-outline"
+              disabled={active}
+              onPress={() => void m.saveOfflineMovementStart()}
+              contentStyle={styles.buttonContent}
+            >
+              Start Movement
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <Card mode="outlined" style={styles.card}>
+          <Card.Title title="End Movement" titleStyle={styles.cardTitle} />
+          <Card.Content style={styles.form}>
+            <OfflineInput label="Return remarks" field={m.returnRemarksInput} disabled={!active} lines={2} />
+            <Button
+              mode="contained"
+              icon="stop-circle-outline"
+              buttonColor="#B45309"
+              disabled={!active}
+              onPress={() => void m.saveOfflineMovementEnd()}
+              contentStyle={styles.buttonContent}
+            >
+              End Movement
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <SyncStatusCard c={c} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, gap: 14, paddingBottom: 28 },
+  statusCard: { borderRadius: 20 },
+  statusActive: { backgroundColor: colors.brandLight },
+  statusIdle: { backgroundColor: '#E6F2EF' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  statusIcon: { width: 48, height: 48, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  statusTexts: { flex: 1, gap: 2 },
+  statusTitle: { fontSize: 16, fontWeight: '800', color: colors.text },
+  statusLine: { fontSize: 13, lineHeight: 18, color: colors.muted },
+  onActive: { color: '#FFFFFF' },
+  onActiveMuted: { color: 'rgba(255,255,255,0.9)' },
+  card: { backgroundColor: colors.card, borderColor: colors.outline, borderRadius: 20 },
+  cardTitle: { fontWeight: '800', fontSize: 17 },
+  form: { gap: 12 },
+  input: { backgroundColor: '#FFFFFF' },
+  outline: { borderRadius: 12 },
+  dateOuter: { borderRadius: 12 },
+  dateButton: { height: 46, justifyContent: 'flex-start' },
+  dateLabel: { fontSize: 14 },
+  chipsHeading: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: '#FFFFFF' },
+  chipSelected: { backgroundColor: '#D4EDDF', borderColor: colors.brandLight },
+  chipText: { fontSize: 13 },
+  buttonContent: { height: 48 },
+});

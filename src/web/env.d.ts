@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+// react-dom ships no types of its own and only the client entry is used here.
+declare module 'react-dom/client' {
+  import type { ReactNode } from 'react';
+  export interface Root {
+    render(children: ReactNode): void;
+    unmount(): void;
+  }
+  export function createRoot(container: Element | DocumentFragment): Root;
+}

@@ -1,0 +1,97 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { VekConnectApp } from '../App';
+import { makeConfig, type AppConfig } from '../config';
+import type { _VekWebViewPageState } from '../controller/controller';
+import { IframeBrowserView } from '../platform/web/browser';
+import { createWebPlatform, type WebPlatform } from '../platform/web';
+import { PaperUiHost } from '../platform/web/ui';
+import { loadIconFont } from './iconFont';
+
+/** What the page exposes for diagnostics and the screenshot script; holds no secret. */
+declare global {
+  interface Window {
+    vekConnect?: { controller?: _VekWebViewPageState; platform: WebPlatform; config: AppConfig };
+  }
+}
+
+/** Settings come from the server that serves the app, so one build fits every portal. */
+async function loadConfig(): Promise<AppConfig> {
+  const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
+    cache: 'no-store',
+  });
+  if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
+  const json = (await response.json()) as { portalOrigin?: unknown; trustedParentDomain?: unknown };
+  if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
+    throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
+  }
+  return makeConfig({ portalOrigin: json.portalOrigin, trustedParentDomain: json.trustedParentDomain });
+}
+
+function showMessage(container: HTMLElement, title: string, text: string): void {
+  container.replaceChildren();
+  const box = document.createElement('div');
+  box.style.cssText =
+    'margin:auto;max-width:420px;padding:32px 24px;font:15px/1.5 system-ui,sans-serif;color:#1B2B28;text-align:center';
+  const heading = document.createElement('h1');
+  heading.style.cssText = 'font-size:20px;margin:0 0 8px;color:#0F5B52';
+  heading.textContent = title;
+  const body = document.createElement('p');
+  body.textContent = text;
+  box.append(heading, body);
+  container.append(box);
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root') as HTMLElement;
+  let config: AppConfig;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    showMessage(
+      container,
+      'VEK Connect cannot start',
+      error instanceof Error ? error.message : String(error),
+    );
+    return;
+  }
+  await loadIconFont();
+
+  const mounted: { root?: Root } = {};
+  const platform = createWebPlatform({
+    // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
+    onExit: () => {
+      void platform.ui
+        .showDialog({
+          title: 'Close VEK Connect?',
+          message: 'VEK Connect will stop in this tab. Your saved records stay on this device.',
+          actions: [
+            { label: 'Stay', value: false },
+            { label: 'Close', value: true, primary: true },
+          ],
+        })
+        .then((close) => {
+          if (!close) return;
+          mounted.root?.unmount();
+          window.close();
+          showMessage(container, 'VEK Connect is closed', 'Reload this page to open it again.');
+        });
+    },
+  });
+  window.vekConnect = { platform, config };
+
+  const root = createRoot(container);
+  mounted.root = root;
+  root.render(
+    <VekConnectApp
+      platform={platform}
+      config={config}
+      renderBrowserView={(control) => <IframeBrowserView control={control} />}
+      overlays={<PaperUiHost ui={platform.ui} />}
+      onController={(controller) => {
+        if (window.vekConnect) window.vekConnect.controller = controller;
+      }}
+    />,
+  );
+}
+
+void main();
