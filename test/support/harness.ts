@@ -1,0 +1,190 @@
+// A real controller on Node adapters: SQLite and preferences in a temp folder, a fake clock, a
+// scripted browser, and HTTPS to an in-process dev portal on loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startDevPortal, type DevPortal, type DevPortalOptions } from '../../devportal/server';
+import { makeConfig, type AppConfig } from '../../src/config';
+import { _VekWebViewPageState } from '../../src/controller/controller';
+import { AppProcess } from '../../src/controller/process';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { FakeClock } from '../../src/platform/node/clock';
+import type { FakeBrowserController } from '../../src/platform/node/fakeBrowser';
+
+export type DemoStaff = DevPortal['demo']['staff'][number];
+
+/**
+ * One dev portal for the whole test file (port 0, its own temp data), with faults and the request
+ * log cleared before every test. Call at the top level of a test file.
+ */
+export function useDevPortal(options: DevPortalOptions = {}): () => DevPortal {
+  let portal: DevPortal | undefined;
+  beforeAll(async () => {
+    portal = await startDevPortal({ port: 0, ...options });
+  });
+  beforeEach(() => {
+    portal?.clearFaults();
+    portal?.clearReceived();
+  });
+  afterAll(async () => {
+    await portal?.close();
+  });
+  return () => {
+    if (!portal) throw new Error('The dev portal is not running (use it inside a test).');
+    return portal;
+  };
+}
+
+export interface HarnessOptions {
+  /** Reuse a folder, to start the app again over what an earlier controller left. */
+  dataDir?: string;
+  clock?: FakeClock;
+  /** Open the stores before handing the controller over (default true). */
+  initStorage?: boolean;
+  /** Give the controller a scripted browser as its `webViewController` (default true). */
+  withBrowser?: boolean;
+  /** As if the page were mounted: screen updates notify and "still shown" checks pass (default true). */
+  attached?: boolean;
+  config?: Partial<AppConfig>;
+}
+
+export interface Harness {
+  c: _VekWebViewPageState;
+  platform: NodePlatform;
+  clock: FakeClock;
+  config: AppConfig;
+  dataDir: string;
+  portal: DevPortal;
+  browser: FakeBrowserController | undefined;
+  /** The portal's demo staff member (by index or user id). */
+  staff(which?: number | string): DemoStaff;
+  /** Stores the identity the portal's bootstrap document gives that staff member. */
+  signIn(which?: number | string): Promise<DemoStaff>;
+  /** A second controller over the same folder and clock, as after an app restart. */
+  restart(options?: Omit<HarnessOptions, 'dataDir' | 'clock'>): Promise<Harness>;
+  /** Releases the database so that the folder can be removed or used by another process. */
+  close(): void;
+}
+
+/**
+ * Gives a factory of harnesses; everything they made is closed and removed after each test.
+ * Call at the top level of a test file, beside `useDevPortal`.
+ */
+export function useHarness(portal: () => DevPortal): (options?: HarnessOptions) => Promise<Harness> {
+  const open: Harness[] = [];
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const h of open.splice(0)) h.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const make = async (options: HarnessOptions = {}): Promise<Harness> => {
+    let dataDir = options.dataDir;
+    if (!dataDir) {
+      dataDir = mkdtempSync(join(tmpdir(), 'vek-app-'));
+      dirs.push(dataDir);
+    }
+    const h = await buildHarness(portal(), { ...options, dataDir }, make);
+    open.push(h);
+    return h;
+  };
+  return make;
+}
+
+/** Builds one harness; `useHarness` is the usual way in, this is for scripts and child processes. */
+export async function buildHarness(
+  portal: DevPortal,
+  options: HarnessOptions & { dataDir: string },
+  again?: (options: HarnessOptions) => Promise<Harness>,
+): Promise<Harness> {
+  const clock = options.clock ?? new FakeClock();
+  const platform = createNodePlatform({ dataDir: options.dataDir, ca: portal.ca, clock });
+  const config = makeConfig({
+    portalOrigin: portal.origin,
+    trustedParentDomain: new URL(portal.origin).hostname,
+    ...options.config,
+  });
+  const c = new _VekWebViewPageState(platform, config, new AppProcess());
+  c.attached = options.attached ?? true;
+  let browser: FakeBrowserController | undefined;
+  if (options.withBrowser ?? true) {
+    browser = await platform.browser.createController();
+    c.webViewController = browser;
+  }
+  if (options.initStorage ?? true) await c.store.initOfflineStorage();
+
+  const staff = (which: number | string = 0): DemoStaff => {
+    const list = portal.demo.staff;
+    const found = typeof which === 'number' ? list[which] : list.find((s) => s.userId === which);
+    if (!found) throw new Error(`No demo staff member ${which}.`);
+    return found;
+  };
+  const h: Harness = {
+    c,
+    platform,
+    clock,
+    config,
+    dataDir: options.dataDir,
+    portal,
+    browser,
+    staff,
+    async signIn(which = 0) {
+      const member = staff(which);
+      const saved = await c.identity.saveOfflineBootstrapData(portal.bootstrapFor(member.userId));
+      if (!saved) throw new Error(`The bootstrap document of ${member.userId} was refused.`);
+      return member;
+    },
+    async restart(more = {}) {
+      const next = { ...options, ...more, dataDir: options.dataDir, clock };
+      return again ? again(next) : buildHarness(portal, next);
+    },
+    close() {
+      platform.sqlite.closeAll();
+    },
+  };
+  return h;
+}
+
+/**
+ * Lets real I/O run (event-loop turns, no timers, no fake time) until the condition holds; fails
+ * after `limitMs` of wall time so a broken test does not hang.
+ */
+export async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Settles a promise while the fake clock stands still: only I/O and promise chains move. */
+export async function settled<T>(promise: Promise<T>, what = 'the operation', limitMs = 10_000): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  await until(() => done, what, limitMs);
+  return result;
+}
+
+/** A local ISO-8601 device time on the fake clock, as the modules write it. */
+export function deviceTime(clock: FakeClock): string {
+  const local = new Date(clock.now() + clock.offsetMinutes * 60_000);
+  return local.toISOString().replace('Z', '');
+}
+
+/** A check-in payload the portal accepts, before the queue adds its members. */
+export function attendancePayload(
+  clock: FakeClock,
+  action: 'check_in' | 'check_out' = 'check_in',
+): Record<string, unknown> {
+  return {
+    type: 'attendance',
+    action,
+    device_time: deviceTime(clock),
+    latitude: 23.8103,
+    longitude: 90.4125,
+    accuracy: 12.5,
+    source: 'apk_offline_queue',
+  };
+}
