@@ -10,7 +10,7 @@ import { _VekWebViewPageState } from '../../src/controller/controller';
 import { AppProcess } from '../../src/controller/process';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { FakeClock } from '../../src/platform/node/clock';
-import type { FakeBrowserController } from '../../src/platform/node/fakeBrowser';
+import { FakeBrowser, type FakeBrowserController } from '../../src/platform/node/fakeBrowser';
 
 export type DemoStaff = DevPortal['demo']['staff'][number];
 
@@ -57,6 +57,8 @@ export interface Harness {
   dataDir: string;
   portal: DevPortal;
   browser: FakeBrowserController | undefined;
+  /** The scripted engine behind it (cookies, every controller made). */
+  fakeBrowser: FakeBrowser;
   /** The portal's demo staff member (by index or user id). */
   staff(which?: number | string): DemoStaff;
   /** Stores the identity the portal's bootstrap document gives that staff member. */
@@ -98,7 +100,13 @@ export async function buildHarness(
   again?: (options: HarnessOptions) => Promise<Harness>,
 ): Promise<Harness> {
   const clock = options.clock ?? new FakeClock();
-  const platform = createNodePlatform({ dataDir: options.dataDir, ca: portal.ca, clock });
+  const fakeBrowser = new FakeBrowser();
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    ca: portal.ca,
+    clock,
+    browser: fakeBrowser,
+  });
   const config = makeConfig({
     portalOrigin: portal.origin,
     trustedParentDomain: new URL(portal.origin).hostname,
@@ -108,7 +116,7 @@ export async function buildHarness(
   c.attached = options.attached ?? true;
   let browser: FakeBrowserController | undefined;
   if (options.withBrowser ?? true) {
-    browser = await platform.browser.createController();
+    browser = await fakeBrowser.createController();
     c.webViewController = browser;
   }
   if (options.initStorage ?? true) await c.store.initOfflineStorage();
@@ -127,6 +135,7 @@ export async function buildHarness(
     dataDir: options.dataDir,
     portal,
     browser,
+    fakeBrowser,
     staff,
     async signIn(which = 0) {
       const member = staff(which);
