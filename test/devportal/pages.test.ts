@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { Browser, call, signedIn, staffOf } from './helpers';
+
+let portal: DevPortal;
+
+beforeAll(async () => {
+  portal = await startDevPortal({ port: 0 });
+});
+afterAll(async () => {
+  await portal.close();
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function multipart(
+  fields: Array<{ name: string; value: Buffer | string; filename?: string; type?: string }>,
+) {
+  const boundary = '----vek-test-boundary';
+  const parts = fields.map((f) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"` +
+          (f.filename !== undefined ? `; filename="${f.filename}"` : '') +
+          '\r\n' +
+          (f.type ? `Content-Type: ${f.type}\r\n` : '') +
+          '\r\n',
+      ),
+      Buffer.isBuffer(f.value) ? f.value : Buffer.from(f.value),
+      Buffer.from('\r\n'),
+    ]),
+  );
+  return {
+    body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+function csrfOf(html: string): string {
+  const match = /name="csrf" value="([0-9a-f]+)"/.exec(html);
+  if (!match) throw new Error('no csrf field');
+  return match[1];
+}
+
+describe('login and session', () => {
+  it('signs in with the demo password and redirects to the attendance page with a secure session cookie', async () => {
+    const amina = staffOf(portal, 'amina');
+    const browser = new Browser(portal);
+    const answer = await browser.login(amina.login, amina.password);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/pages/mobile-attendance.php');
+    expect(answer.headers['set-cookie']?.[0]).toMatch(
+      /^PHPSESSID=[0-9a-f]{64}; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    );
+    const page = await browser.call('/pages/mobile-attendance.php');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Amina Rahman');
+  });
+
+  it.each([
+    ['wrong password', 'amina', 'amina'],
+    ['unknown user', 'nobody', 'Amina#2024'],
+    ['empty login', '', ''],
+  ])('refuses a %s with the login form and a message', async (_case, login, password) => {
+    const browser = new Browser(portal);
+    const answer = await browser.login(login, password);
+    expect(answer.status).toBe(401);
+    expect(answer.text).toContain('Invalid username or password.');
+    expect(browser.has('PHPSESSID')).toBe(false);
+  });
+
+  it.each([
+    '/pages/mobile-attendance.php',
+    '/pages/home.php',
+    '/pages/profile.php',
+    '/pages/leave/leave-application.php',
+    '/pages/tour/tour-application.php',
+    '/pages/monthly-work-plan.php',
+    '/pages/timesheets.php',
+    '/pages/notification-center.php',
+    '/pages/admin/approval-center.php',
+    '/pages/staff/my-applications.php',
+    '/pages/schedule/meetingSchedule.php',
+    '/pages/support/remote-support.php',
+    '/pages/asset/asset-management.php',
+    '/pages/training/trainingManagementCenter.php',
+    '/pages/vekconnect/vek-connect-sop.php',
+    '/pages/staff-id-card.php',
+    '/pages/movement.php',
+    '/pages/downloads.php',
+    '/pages/apk-offline-link.php',
+  ])('sends a visitor without session from %s to the login page', async (path) => {
+    const answer = await call(portal, path);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/index.php');
+  });
+
+  it('serves every launcher page to a signed-in user', async () => {
+    const browser = await signedIn(portal, 'farhana');
+    for (const path of [
+      '/pages/home.php',
+      '/pages/leave/leave-application.php',
+      '/pages/tour/tour-application.php',
+      '/pages/monthly-work-plan.php',
+      '/pages/timesheets.php',
+      '/pages/notification-center.php',
+      '/pages/admin/approval-center.php',
+      '/pages/staff/my-applications.php',
+      '/pages/schedule/meetingSchedule.php',
+      '/pages/support/remote-support.php',
+      '/pages/asset/asset-management.php',
+      '/pages/training/trainingManagementCenter.php',
+      '/pages/vekconnect/vek-connect-sop.php',
+      '/pages/movement.php',
+    ]) {
+      const answer = await browser.call(path);
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['content-type'], path).toMatch(/^text\/html/);
+    }
+  });
+
+  it('logout ends the session: the cookie is cleared and the old cookie no longer opens pages', async () => {
+    const browser = await signedIn(portal, 'tanvir');
+    const oldCookie = browser.cookie;
+    const answer = await browser.call('/logout.php');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/index.php?logged_out=1');
+    expect(browser.has('PHPSESSID')).toBe(false);
+    const again = await call(portal, '/pages/home.php', { cookie: oldCookie });
+    expect(again.headers.location).toBe('/index.php');
+  });
+});
+
+describe('bootstrap document and apk_offline', () => {
+  it('answers exactly the identity members, with the token that the sync API accepts', async () => {
+    const browser = await signedIn(portal, 'amina');
+    const answer = await browser.call('/pages/apk-user-bootstrap.php?_=123');
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      success: true,
+      user_id: '1001',
+      name: 'Amina Rahman',
+      sync_token: staffOf(portal, 'amina').syncToken,
+    });
+    expect(portal.bootstrapFor('1001')).toEqual(answer.json);
+    const state = await call(portal, '/pages/api/apk-mobile-state.php', {
+      json: { sync_token: answer.json.sync_token, user_id: answer.json.user_id },
+    });
+    expect(state.json.success).toBe(true);
+  });
+
+  it('refuses the bootstrap document without a session', async () => {
+    const answer = await call(portal, '/pages/apk-user-bootstrap.php');
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ success: false, message: 'Not signed in.' });
+  });
+
+  it('appends apk_offline as base64url of the bootstrap document, keeping the other parameters', async () => {
+    const browser = await signedIn(portal, 'amina');
+    const answer = await browser.call(
+      `/pages/apk-offline-link.php?to=${encodeURIComponent('/pages/mobile-attendance.php?a=1')}`,
+    );
+    expect(answer.status).toBe(302);
+    const target = new URL(answer.headers.location!, portal.origin);
+    expect(target.pathname).toBe('/pages/mobile-attendance.php');
+    expect(target.searchParams.get('a')).toBe('1');
+    const encoded = target.searchParams.get('apk_offline')!;
+    expect(encoded).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8'))).toEqual(
+      portal.bootstrapFor('1001'),
+    );
+  });
+
+  it.each(['https://evil.example/pages/home.php', '//evil.example/x', '/\\evil.example', 'pages/home.php'])(
+    'refuses to lead the identity anywhere but a portal path: %s',
+    async (to) => {
+      const browser = await signedIn(portal, 'amina');
+      const answer = await browser.call(`/pages/apk-offline-link.php?to=${encodeURIComponent(to)}`);
+      expect(answer.status).toBe(400);
+      expect(answer.headers.location).toBeUndefined();
+    },
+  );
+});
+
+describe('push token registration', () => {
+  it('stores the token posted by the page with its own session, as the app script sends it', async () => {
+    const browser = await signedIn(portal, 'tanvir');
+    const answer = await browser.call('/pages/notification/save-fcm-token.php', {
+      body: `fcm_token=${encodeURIComponent("tok'en:abc/1")}&device_type=android&apk_version=1.0.20&apk_version_code=120`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(answer.json).toEqual({ success: true, message: 'FCM token saved.' });
+    const row = portal.db.prepare('SELECT * FROM push_tokens WHERE token = ?').get("tok'en:abc/1") as Record<
+      string,
+      unknown
+    >;
+    expect(row).toMatchObject({
+      user_id: 1002,
+      device_type: 'android',
+      apk_version: '1.0.20',
+      apk_version_code: 120,
+    });
+  });
+
+  it('refuses a token without session, and an empty token, with a message', async () => {
+    const anonymous = await call(portal, '/pages/notification/save-fcm-token.php', {
+      form: { fcm_token: 'x' },
+    });
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.json.success).toBe(false);
+    const browser = await signedIn(portal, 'tanvir');
+    const empty = await browser.call('/pages/notification/save-fcm-token.php', { form: { fcm_token: ' ' } });
+    expect(empty.status).toBe(400);
+    expect(empty.json).toEqual({ success: false, message: '"fcm_token" is required.' });
+  });
+});
+
+describe('profile photo upload', () => {
+  it('offers a multipart form with an image file input and stores an uploaded PNG', async () => {
+    const browser = await signedIn(portal, 'amina');
+    const form = await browser.call('/pages/profile.php');
+    expect(form.text).toMatch(
+      /<form method="post" action="\/pages\/profile.php" enctype="multipart\/form-data">/,
+    );
+    expect(form.text).toContain('type="file" name="profile_photo" accept="image/*"');
+    const upload = multipart([
+      { name: 'csrf', value: csrfOf(form.text) },
+      { name: 'profile_photo', value: PNG, filename: 'photo.png', type: 'image/png' },
+    ]);
+    const answer = await browser.call('/pages/profile.php', { method: 'POST', ...upload });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/pages/profile.php?uploaded=1');
+    const photo = await browser.call('/pages/profile-photo.php');
+    expect(photo.headers['content-type']).toBe('image/png');
+    expect(photo.body.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a file that is not an image', Buffer.from('<script>alert(1)</script>'), 415],
+    ['an empty file', Buffer.alloc(0), 400],
+  ])('refuses %s and keeps the old photo', async (_case, bytes, status) => {
+    const browser = await signedIn(portal, 'farhana');
+    const form = await browser.call('/pages/profile.php');
+    const upload = multipart([
+      { name: 'csrf', value: csrfOf(form.text) },
+      { name: 'profile_photo', value: bytes, filename: 'photo.png', type: 'image/png' },
+    ]);
+    const answer = await browser.call('/pages/profile.php', { method: 'POST', ...upload });
+    expect(answer.status).toBe(status);
+    expect(portal.db.prepare('SELECT COUNT(*) AS n FROM staff_photos WHERE user_id = 1003').get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it('refuses an upload without the form token of the session', async () => {
+    const browser = await signedIn(portal, 'farhana');
+    const upload = multipart([{ name: 'profile_photo', value: PNG, filename: 'p.png', type: 'image/png' }]);
+    const answer = await browser.call('/pages/profile.php', { method: 'POST', ...upload });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('web attendance on the attendance page', () => {
+  it('records a check-in that the mobile state then reports, and refuses a second one', async () => {
+    const browser = await signedIn(portal, 'amina');
+    const form = await browser.call('/pages/mobile-attendance.php');
+    const csrf = csrfOf(form.text);
+    const first = await browser.call('/pages/mobile-attendance.php', { form: { csrf, action: 'check_in' } });
+    expect(first.headers.location).toBe('/pages/mobile-attendance.php?done=check_in');
+    const state = await call(portal, '/pages/api/apk-mobile-state.php', {
+      json: { sync_token: staffOf(portal, 'amina').syncToken, user_id: '1001' },
+    });
+    expect(state.json.attendance.check_in).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const second = await browser.call('/pages/mobile-attendance.php', { form: { csrf, action: 'check_in' } });
+    expect(decodeURIComponent(second.headers.location!)).toContain('You have already checked in today.');
+  });
+});
