@@ -14,14 +14,22 @@ import { FakeBrowser, type FakeBrowserController } from '../../src/platform/node
 
 export type DemoStaff = DevPortal['demo']['staff'][number];
 
+/** The portal's time follows the fake clock of the harness made last, so its "today" is the app's. */
+let portalClock: FakeClock | undefined;
+const FAKE_START = new FakeClock().now();
+
 /**
- * One dev portal for the whole test file (port 0, its own temp data), with faults and the request
- * log cleared before every test. Call at the top level of a test file.
+ * One dev portal for the whole test file (port 0, its own temp data, its time on the fake clock),
+ * with faults and the request log cleared before every test. Call at the top level of a test file.
  */
 export function useDevPortal(options: DevPortalOptions = {}): () => DevPortal {
   let portal: DevPortal | undefined;
   beforeAll(async () => {
-    portal = await startDevPortal({ port: 0, ...options });
+    portal = await startDevPortal({
+      port: 0,
+      now: () => new Date(portalClock?.now() ?? FAKE_START),
+      ...options,
+    });
   });
   beforeEach(() => {
     portal?.clearFaults();
@@ -100,6 +108,7 @@ export async function buildHarness(
   again?: (options: HarnessOptions) => Promise<Harness>,
 ): Promise<Harness> {
   const clock = options.clock ?? new FakeClock();
+  portalClock = clock;
   const fakeBrowser = new FakeBrowser();
   const platform = createNodePlatform({
     dataDir: options.dataDir,
