@@ -7,6 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_INTERCEPTOR_SCRIPT } from '../../src/controller/downloads';
 import { launchChromiumForDownloads } from '../support/downloadsChromium';
 
+/** The bundle's global, as the page sees it. */
+type Bundled = { VekHostChannels: typeof import('../../src/platform/web/hostChannels') };
+
 /** The web build's host channels, bundled as the browser build would load them. */
 async function bundleChannels(): Promise<string> {
   const result = await build({
@@ -61,7 +64,7 @@ describe('the browser build saving files', () => {
     const bytes = [37, 80, 68, 70, 45, 0, 255, 128, 10];
     const download = page.waitForEvent('download');
     const where = await page.evaluate(async (data) => {
-      const host = new (window as any).VekHostChannels.WebDownloadsChannel();
+      const host = new (window as unknown as Bundled).VekHostChannels.WebDownloadsChannel();
       return host.saveToDownloads({ filename: 'report 2024.pdf', bytes: new Uint8Array(data) });
     }, bytes);
     const file = await download;
@@ -78,7 +81,7 @@ describe('the browser build saving files', () => {
   ])('never offers the name %j as it stands', async (name, expected) => {
     const download = page.waitForEvent('download');
     await page.evaluate(async (filename) => {
-      const host = new (window as any).VekHostChannels.WebDownloadsChannel();
+      const host = new (window as unknown as Bundled).VekHostChannels.WebDownloadsChannel();
       await host.saveToDownloads({ filename, bytes: new Uint8Array([1]) });
     }, name);
     expect((await download).suggestedFilename()).toMatch(expected);
@@ -91,13 +94,15 @@ describe('the browser build printing', () => {
       const frame = document.querySelector('iframe') as HTMLIFrameElement;
       const win = frame.contentWindow as Window & { eval(s: string): unknown };
       const posted: string[] = [];
-      (win as any).VekDownloadHandler = { postMessage: (m: string) => posted.push(m) };
+      (win as unknown as { VekDownloadHandler: unknown }).VekDownloadHandler = {
+        postMessage: (m: string) => posted.push(m),
+      };
       win.eval(interceptor);
       let framePrints = 0;
       let appPrints = 0;
       win.addEventListener('beforeprint', () => (framePrints += 1));
       window.addEventListener('beforeprint', () => (appPrints += 1));
-      const host = new (window as any).VekHostChannels.WebDownloadsChannel();
+      const host = new (window as unknown as Bundled).VekHostChannels.WebDownloadsChannel();
       const answer = await host.printCurrentWebView();
       return { answer, framePrints, appPrints, posted: posted.length };
     }, DOWNLOAD_INTERCEPTOR_SCRIPT);
@@ -107,7 +112,7 @@ describe('the browser build printing', () => {
   it('answers with an error when no portal page is shown', async () => {
     const code = await page.evaluate(async () => {
       document.querySelector('iframe')?.remove();
-      const host = new (window as any).VekHostChannels.WebDownloadsChannel();
+      const host = new (window as unknown as Bundled).VekHostChannels.WebDownloadsChannel();
       return host.printCurrentWebView().then(
         () => 'printed',
         (error: { code: string }) => error.code,
@@ -120,7 +125,7 @@ describe('the browser build printing', () => {
 describe('what the browser build does not have', () => {
   it('answers the update and Google methods with an error', async () => {
     const codes = await page.evaluate(async () => {
-      const { WebDownloadsChannel, WebGoogleChannel } = (window as any).VekHostChannels;
+      const { WebDownloadsChannel, WebGoogleChannel } = (window as unknown as Bundled).VekHostChannels;
       const downloads = new WebDownloadsChannel();
       const google = new WebGoogleChannel();
       const code = (promise: Promise<unknown>) =>
