@@ -14,23 +14,34 @@ export interface TlsMaterial {
 
 const RENEW_BEFORE_MS = 7 * 86_400_000;
 
-/** Names the certificate must cover: the configured host plus the usual loopback names. */
-function subjectNames(host: string): { dns: string[]; ips: string[] } {
+/**
+ * Names the certificate must cover: the configured host, any further names the portal is reached
+ * under (test hosts mapped to loopback), plus the usual loopback names.
+ */
+function subjectNames(host: string, extraNames: readonly string[] = []): { dns: string[]; ips: string[] } {
   const dns = new Set(['localhost']);
   const ips = new Set(['127.0.0.1', '::1']);
-  if (isIP(host)) ips.add(host);
-  else if (host) dns.add(host.toLowerCase());
+  for (const name of [host, ...extraNames]) {
+    if (isIP(name)) ips.add(name);
+    else if (name) dns.add(name.toLowerCase());
+  }
   return { dns: [...dns], ips: [...ips] };
 }
 
-function usable(certPem: string, keyPem: string, host: string, now: Date): boolean {
+function usable(
+  certPem: string,
+  keyPem: string,
+  host: string,
+  now: Date,
+  extraNames: readonly string[],
+): boolean {
   try {
     const cert = new X509Certificate(certPem);
     const key = createPrivateKey(keyPem);
     if (!cert.checkPrivateKey(key)) return false;
     if (new Date(cert.validFrom).getTime() > now.getTime()) return false;
     if (new Date(cert.validTo).getTime() - RENEW_BEFORE_MS < now.getTime()) return false;
-    const { dns, ips } = subjectNames(host);
+    const { dns, ips } = subjectNames(host, extraNames);
     return dns.every((name) => cert.checkHost(name) !== undefined) && ips.every((ip) => cert.checkIP(ip));
   } catch {
     return false;
@@ -45,15 +56,16 @@ export async function loadOrCreateCertificate(
   dataDir: string,
   host: string,
   now: Date,
+  extraNames: readonly string[] = [],
 ): Promise<TlsMaterial> {
   const certFile = join(dataDir, 'devportal-cert.pem');
   const keyFile = join(dataDir, 'devportal-key.pem');
   if (existsSync(certFile) && existsSync(keyFile)) {
     const cert = readFileSync(certFile, 'utf8');
     const key = readFileSync(keyFile, 'utf8');
-    if (usable(cert, key, host, now)) return { cert, key, certFile, keyFile, reused: true };
+    if (usable(cert, key, host, now, extraNames)) return { cert, key, certFile, keyFile, reused: true };
   }
-  const { dns, ips } = subjectNames(host);
+  const { dns, ips } = subjectNames(host, extraNames);
   const notAfter = new Date(now.getTime() + 365 * 86_400_000);
   const pems = await generate([{ name: 'commonName', value: 'VEK Connect dev portal' }], {
     keyType: 'ec',

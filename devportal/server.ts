@@ -58,6 +58,11 @@ export { createTestGoogleIdToken, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_TEST_
 
 export interface DevPortalOptions {
   host?: string;
+  /**
+   * Further host names the certificate covers, for clients that reach the portal under a test
+   * name mapped to loopback (e.g. "portal.vek.test").
+   */
+  certificateNames?: string[];
   port?: number;
   /** Folder for the database, the certificate and the portal secret; a temporary folder when omitted. */
   dataDir?: string;
@@ -125,7 +130,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   mkdirSync(dataDir, { recursive: true });
 
   // Certificates are checked by clients against the real clock, whatever clock the portal runs on.
-  const tls = await loadOrCreateCertificate(dataDir, host, new Date());
+  const tls = await loadOrCreateCertificate(dataDir, host, new Date(), options.certificateNames);
   const db = openDatabase(join(dataDir, 'devportal.sqlite'));
   if (options.seed !== false && seedIsNeeded(db)) seedDemoData(db, now());
 
