@@ -26,9 +26,15 @@ export function AttendanceStateTile({ done, label, value }: { done: boolean; lab
   );
 }
 
+/** A local ISO timestamp reads as date and time; any other text from the portal stays as it is. */
+export function attendanceTimeText(time: string): string {
+  const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(:\d{2})?(\.\d+)?$/.exec(time.trim());
+  return match ? `${match[1]} ${match[2]}${match[3] ?? ''}` : time;
+}
+
 function tileValue(flag: boolean, time: string | undefined): string {
   if (!flag) return 'Waiting';
-  return time && time.trim() !== '' ? time : 'Recorded';
+  return time && time.trim() !== '' ? attendanceTimeText(time) : 'Recorded';
 }
 
 /** Check-in and check-out for the day, from the cached mobile state; records queue first. */
@@ -96,6 +102,7 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
                 icon="login-variant"
                 disabled={!canCheckIn}
                 onPress={() => void c.attendance.saveOfflineAttendance('check_in')}
+                accessibilityLabel="Check In"
                 style={styles.flex}
                 contentStyle={styles.buttonContent}
               >
@@ -107,6 +114,7 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
                 buttonColor={colors.brandLight}
                 disabled={!canCheckOut}
                 onPress={() => void c.attendance.saveOfflineAttendance('check_out')}
+                accessibilityLabel="Check Out"
                 style={styles.flex}
                 contentStyle={styles.buttonContent}
               >
@@ -119,6 +127,7 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
                 icon={s.isLoadingMobileState ? () => <ActivityIndicator size={14} /> : 'refresh'}
                 disabled={s.isLoadingMobileState}
                 onPress={() => void s.fetchMobileState({ silent: false })}
+                accessibilityLabel="Refresh Attendance State"
                 contentStyle={styles.buttonContent}
               >
                 Refresh Attendance State

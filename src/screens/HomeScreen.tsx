@@ -108,6 +108,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
             <Button
               mode="outlined"
               onPress={() => home.syncNow()}
+              accessibilityLabel={c.isSyncing ? 'Syncing...' : 'Sync Now'}
               disabled={c.isSyncing}
               icon={c.isSyncing ? () => <ActivityIndicator size={14} /> : 'sync'}
               style={styles.action}
@@ -118,6 +119,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
             <Button
               mode="contained"
               onPress={() => home.openOnlineLogin()}
+              accessibilityLabel={home.loginButtonLabel()}
               disabled={!c.isOnline}
               icon="login"
               style={styles.action}

@@ -64,25 +64,28 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
           style={[styles.statusCard, active ? styles.statusActive : styles.statusIdle]}
           testID="movement-status"
         >
-          <Card.Content style={styles.statusRow}>
-            <View
-              style={[styles.statusIcon, { backgroundColor: active ? '#FFFFFF' : 'rgba(15, 91, 82, 0.09)' }]}
-            >
-              <Icon
-                source={active ? 'navigation-variant' : 'routes'}
-                size={26}
-                color={active ? colors.brandLight : colors.brand}
-              />
-            </View>
-            <View style={styles.statusTexts}>
+          <Card.Content style={styles.statusContent}>
+            <View style={styles.statusRow}>
+              <View
+                style={[
+                  styles.statusIcon,
+                  { backgroundColor: active ? '#FFFFFF' : 'rgba(15, 91, 82, 0.09)' },
+                ]}
+              >
+                <Icon
+                  source={active ? 'navigation-variant' : 'routes'}
+                  size={26}
+                  color={active ? colors.brandLight : colors.brand}
+                />
+              </View>
               <Text style={[styles.statusTitle, active ? styles.onActive : null]}>
                 {active ? 'Movement is active' : 'No active movement'}
               </Text>
-              <Text style={[styles.statusLine, active ? styles.onActiveMuted : null]}>
-                {active ? route : 'Complete the fields below and start your movement.'}
-              </Text>
+              <ConnectionBadge isOnline={c.isOnline} />
             </View>
-            <ConnectionBadge isOnline={c.isOnline} />
+            <Text style={[styles.statusLine, active ? styles.onActiveMuted : null]}>
+              {active ? route : 'Complete the fields below and start your movement.'}
+            </Text>
           </Card.Content>
         </Card>
 
@@ -96,6 +99,7 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
               icon="calendar-clock"
               disabled={active}
               onPress={() => void m.pickExpectedReturnDateTime()}
+              accessibilityLabel="Expected return date and time"
               contentStyle={styles.dateButton}
               style={styles.dateOuter}
               labelStyle={styles.dateLabel}
@@ -130,6 +134,7 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
               icon="play-circle-outline"
               disabled={active}
               onPress={() => void m.saveOfflineMovementStart()}
+              accessibilityLabel="Start Movement"
               contentStyle={styles.buttonContent}
             >
               Start Movement
@@ -147,6 +152,7 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
               buttonColor="#B45309"
               disabled={!active}
               onPress={() => void m.saveOfflineMovementEnd()}
+              accessibilityLabel="End Movement"
               contentStyle={styles.buttonContent}
             >
               End Movement
@@ -166,11 +172,11 @@ const styles = StyleSheet.create({
   statusCard: { borderRadius: 20 },
   statusActive: { backgroundColor: colors.brandLight },
   statusIdle: { backgroundColor: '#E6F2EF' },
+  statusContent: { gap: 10 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   statusIcon: { width: 48, height: 48, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  statusTexts: { flex: 1, gap: 2 },
-  statusTitle: { fontSize: 16, fontWeight: '800', color: colors.text },
-  statusLine: { fontSize: 13, lineHeight: 18, color: colors.muted },
+  statusTitle: { flex: 1, fontSize: 16, fontWeight: '800', color: colors.text },
+  statusLine: { fontSize: 13.5, lineHeight: 19, color: colors.muted },
   onActive: { color: '#FFFFFF' },
   onActiveMuted: { color: 'rgba(255,255,255,0.9)' },
   card: { backgroundColor: colors.card, borderColor: colors.outline, borderRadius: 20 },

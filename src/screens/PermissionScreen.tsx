@@ -19,6 +19,7 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
           mode="contained"
           icon="cog-outline"
           onPress={() => void c.permissions.openSettingsAndRetry()}
+          accessibilityLabel="Open App Settings"
           contentStyle={styles.buttonContent}
         >
           Open App Settings
@@ -27,6 +28,7 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
           mode="contained-tonal"
           icon="crosshairs-gps"
           onPress={() => void c.permissions.openGpsSettingsAndRetry()}
+          accessibilityLabel="Turn On GPS"
           contentStyle={styles.buttonContent}
         >
           Turn On GPS
@@ -44,6 +46,7 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
               )
           }
           contentStyle={styles.buttonContent}
+          accessibilityLabel="Try Again"
         >
           Try Again
         </Button>

@@ -9,7 +9,7 @@ import { colors } from './theme';
 export function WebViewTopBar({ c }: { c: _VekWebViewPageState }) {
   const signingIn = c.googleSignInService !== undefined;
   return (
-    <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated>
+    <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
       <Tooltip title="VEK Connect Home">
         <Appbar.Action
           icon="home-outline"

@@ -36,7 +36,7 @@ export function ModuleCard({
         <View style={styles.inner}>
           <View style={styles.topRow}>
             <View style={styles.iconTile}>
-              <Icon source={icon} size={24} color={colors.brand} />
+              <Icon source={icon} size={22} color={colors.brand} />
             </View>
             <View style={[styles.badge, { backgroundColor: badge.background }]}>
               <Text style={[styles.badgeText, { color: badge.text }]} numberOfLines={1}>
@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   touch: { flex: 1, borderRadius: 18 },
-  inner: { flex: 1, padding: 14 },
+  inner: { flex: 1, padding: 12 },
   topRow: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -88,15 +88,15 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   iconTile: {
-    width: 44,
-    height: 44,
+    width: 40,
+    height: 40,
     borderRadius: 12,
     backgroundColor: 'rgba(15, 91, 82, 0.09)',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1, marginLeft: 6 },
-  badgeText: { fontSize: 10.5, fontWeight: '700' },
+  badge: { borderRadius: 999, paddingHorizontal: 7, paddingVertical: 3, flexShrink: 1, marginLeft: 4 },
+  badgeText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.1 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 4, lineHeight: 20 },
   text: { fontSize: 12.5, lineHeight: 17, color: colors.muted },
 });

@@ -14,7 +14,7 @@ export function ModuleScreenBar({
   syncDisabled?: boolean;
 }) {
   return (
-    <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated>
+    <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
       <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
       <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700' }} />
       {onSync ? (

@@ -17,6 +17,7 @@ export function SyncButton({
       onPress={onPress}
       disabled={isSyncing}
       icon={isSyncing ? () => <ActivityIndicator size={14} /> : 'sync'}
+      accessibilityLabel={isSyncing ? 'Syncing...' : 'Sync Now'}
       style={styles.button}
       contentStyle={styles.content}
     >

@@ -306,6 +306,8 @@ export function IframeBrowserView({ control }: { control: unknown }) {
   useLayoutEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
     if (!element || !isIframeViewControl(control)) return;
+    // A start-up run again builds a new browser: its frame replaces the old one here.
+    for (const child of [...element.children]) if (child !== control.frame) child.remove();
     if (control.frame.parentElement !== element) element.appendChild(control.frame);
   }, [control]);
   return <View ref={host} style={styles.host} />;

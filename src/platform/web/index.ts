@@ -3,6 +3,7 @@ import { IframeBrowser } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
 import { WebCryptoEncryptedStore } from './encryptedStore';
+import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { FetchHttpClient } from './http';
 import { WebIds } from './ids';
@@ -18,8 +19,6 @@ import {
   NewTabUrlLauncher,
   UnavailableBackground,
   UnavailableBiometrics,
-  UnavailableDownloadsChannel,
-  UnavailableGoogleChannel,
   UnavailableImagePicker,
   UnavailableLocalNotifications,
   UnavailablePush,
@@ -59,8 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     ids: new WebIds(),
     lifecycle: new BrowserLifecycle(),
     systemNavigation: new BrowserBackNavigation(options.onExit, () => ui.dismissTop()),
-    downloadsChannel: new UnavailableDownloadsChannel(),
-    googleChannel: new UnavailableGoogleChannel(),
+    downloadsChannel: new WebDownloadsChannel(),
+    googleChannel: new WebGoogleChannel(),
     ui,
     browser: new IframeBrowser(),
   };

@@ -1,6 +1,5 @@
 import type { BackgroundExecution } from '../background';
 import type { BiometricAuthOptions, BiometricPrompt } from '../biometrics';
-import { HostChannelError, type DownloadsChannel, type NativeGoogleChannel } from '../hostChannels';
 import type { ImagePicker, PickedImage } from '../imagePicker';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
@@ -138,29 +137,4 @@ export class NewTabUrlLauncher implements UrlLauncher {
     window.open(parsed.href, '_blank', 'noopener,noreferrer');
     return true;
   }
-}
-
-const notOnWeb = (what: string) =>
-  new HostChannelError('UNAVAILABLE', `${what} is not available in the web app.`);
-
-export class UnavailableDownloadsChannel implements DownloadsChannel {
-  async saveToDownloads(): Promise<string> {
-    throw notOnWeb('Saving to the downloads folder');
-  }
-  async printCurrentWebView(): Promise<boolean> {
-    throw notOnWeb('Printing');
-  }
-  async updateCacheDirectory(): Promise<string | undefined> {
-    throw notOnWeb('The update cache');
-  }
-  async installVerifiedUpdate(): Promise<string> {
-    throw notOnWeb('Installing an update package');
-  }
-}
-
-export class UnavailableGoogleChannel implements NativeGoogleChannel {
-  async chooseAccount(): Promise<string> {
-    throw notOnWeb('The Google account chooser');
-  }
-  async cancel(): Promise<void> {}
 }

@@ -1,0 +1,58 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** Debian's Chromium on PATH (or CHROMIUM_PATH), headless and quiet. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/** A phone-sized page that trusts the dev portal's certificate and has location granted. */
+export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: false,
+    ignoreHTTPSErrors: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Dhaka',
+    geolocation: { latitude: 23.8103, longitude: 90.4125, accuracy: 12 },
+    permissions: ['geolocation', 'notifications'],
+    baseURL: origin,
+  });
+}
+
+/** Builds the web app into a fresh temp folder and gives that folder. */
+export async function buildWebApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vek-web-'));
+  const root = resolve(import.meta.dirname, '..', '..');
+  const { build } = await import('vite');
+  process.env.VEK_WEB_OUT_DIR = outDir;
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    delete process.env.VEK_WEB_OUT_DIR;
+  }
+  return outDir;
+}
