@@ -82,6 +82,11 @@ export function withoutBootstrapParameter(url: URL): string {
   return copy.toString();
 }
 
+/** The user a queued payload belongs to: its "user_id" as text; none for a non-object or no id. */
+export function payloadUserId(payload: unknown): string | undefined {
+  return isJsonObject(payload) ? textOf(payload.user_id) : undefined;
+}
+
 /** Who is signed in, as far as the offline screens are concerned. */
 export class IdentitySlice extends Slice {
   /** True when both the user id and the token are present afterwards. */
@@ -295,9 +300,7 @@ export class IdentitySlice extends Slice {
 
   /** Only a JSON object whose "user_id", as text, is exactly the active user's id. */
   _payloadBelongsToActiveUser(payload: unknown): boolean {
-    const userId = this.c.offlineUserId;
-    if (!isJsonObject(payload) || userId === undefined) return false;
-    const owner = textOf(payload.user_id);
-    return owner !== undefined && owner === userId;
+    const owner = payloadUserId(payload);
+    return owner !== undefined && this.c.offlineUserId !== undefined && owner === this.c.offlineUserId;
   }
 }

@@ -143,6 +143,33 @@ export class OfflineStoreSlice extends Slice {
     return rows.map((row) => String(row.payload));
   }
 
+  /**
+   * The ids of every pending row, gathered into one JSON array inside SQLite: far cheaper than one
+   * result row per record when thousands are queued.
+   */
+  async pendingIds(): Promise<string[]> {
+    const rows = await this.db().rawQuery(
+      "SELECT json_group_array(id) AS ids FROM offline_queue WHERE status = 'pending'",
+    );
+    const ids: unknown = JSON.parse(String(rows[0]?.ids ?? '[]'));
+    return Array.isArray(ids) ? ids.map(String) : [];
+  }
+
+  /** The payloads of those of the given rows that are still pending. */
+  async pendingPayloadsOf(ids: string[]): Promise<Array<{ id: string; payload: string }>> {
+    const out: Array<{ id: string; payload: string }> = [];
+    for (let start = 0; start < ids.length; start += 500) {
+      const chunk = ids.slice(start, start + 500);
+      const rows = await this.db().query(QUEUE_TABLE, {
+        columns: ['id', 'payload'],
+        where: `status = 'pending' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        whereArgs: chunk,
+      });
+      for (const row of rows) out.push({ id: String(row.id), payload: String(row.payload) });
+    }
+    return out;
+  }
+
   async syncBatch(): Promise<OfflineRecord[]> {
     const rows = await this.db().query(QUEUE_TABLE, {
       where: "status = 'pending'",

@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText } from './errors';
+import { payloadUserId } from './identity';
 import type { OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
 import { isJsonObject, requestWithTimeout, responseText, textOf, type JsonObject } from './stateEnvelope';
@@ -64,11 +65,12 @@ const FOLLOW_UP_TYPES: readonly string[] = ['attendance', 'leave', 'tour', 'work
 /** The offline queue and its synchronisation pass. */
 export class QueueSlice extends Slice {
   /**
-   * The owner of each pending payload seen by the last count, by payload text: a recount over
-   * thousands of rows then parses only the rows it has not seen before. The text is the key, so
-   * an entry can never describe a different payload.
+   * The owner of each pending row by id, from its payload ("user_id" as text, null for none). A
+   * row's payload never changes while the row exists, so a recount only parses rows it has not
+   * seen; an id that leaves the pending set is dropped at the next recount, and a fresh insert
+   * always overwrites its entry.
    */
-  private ownerByPayload = new Map<string, string | null>();
+  private ownerById = new Map<string, string | null>();
 
   /**
    * Queues a record: the module's payload gets the device record id, the user id, the time zone
@@ -86,12 +88,13 @@ export class QueueSlice extends Slice {
     payload.device_timezone = this.config.timeZoneName;
     payload.apk_version = this.config.versionName;
     payload.apk_version_code = this.config.versionCode;
-    await c.store.insertQueueRecord({
+    const inserted = await c.store.insertQueueRecord({
       id,
       type,
       payload: JSON.stringify(payload),
       created_at: c.store.localTimestamp(),
     });
+    if (inserted > 0) this.ownerById.set(id, c.offlineUserId ?? null);
     await this.refreshPendingSyncCount();
   }
 
@@ -109,17 +112,19 @@ export class QueueSlice extends Slice {
     const c = this.c;
     const userId = c.offlineUserId;
     if (!c.offlineDb || userId === undefined) return;
-    const payloads = await c.store.pendingPayloads();
-    const seen = new Map<string, string | null>();
-    let count = 0;
-    for (const payload of payloads) {
-      let owner = this.ownerByPayload.get(payload);
-      if (owner === undefined) owner = payloadOwner(payload);
-      seen.set(payload, owner);
-      if (owner !== null && owner === userId) count += 1;
+    const ids = await c.store.pendingIds();
+    const owners = this.ownerById;
+    const unseen = ids.filter((id) => !owners.has(id));
+    if (unseen.length > 0) {
+      for (const row of await c.store.pendingPayloadsOf(unseen)) owners.set(row.id, payloadOwner(row.payload));
     }
-    // Only what is still pending is kept, so the memo never outgrows the queue.
-    this.ownerByPayload = seen;
+    let count = 0;
+    for (const id of ids) if (owners.get(id) === userId) count += 1;
+    if (owners.size > ids.length) {
+      // Rows left the pending set (synced or deleted): forget them.
+      const pending = new Set(ids);
+      for (const id of owners.keys()) if (!pending.has(id)) owners.delete(id);
+    }
     c.update(() => {
       c.pendingSyncCount = count;
     });
@@ -266,12 +271,10 @@ export class QueueSlice extends Slice {
   }
 }
 
-/** The "user_id" of a payload as text; null when the payload is not an object or names no user. */
+/** The owner of a stored payload; null when it does not decode or names no user. */
 function payloadOwner(payload: string): string | null {
   try {
-    const decoded: unknown = JSON.parse(payload);
-    if (!isJsonObject(decoded)) return null;
-    return textOf(decoded.user_id) ?? null;
+    return payloadUserId(JSON.parse(payload)) ?? null;
   } catch {
     return null;
   }
