@@ -116,7 +116,8 @@ export class QueueSlice extends Slice {
     const owners = this.ownerById;
     const unseen = ids.filter((id) => !owners.has(id));
     if (unseen.length > 0) {
-      for (const row of await c.store.pendingPayloadsOf(unseen)) owners.set(row.id, payloadOwner(row.payload));
+      for (const row of await c.store.pendingPayloadsOf(unseen))
+        owners.set(row.id, payloadOwner(row.payload));
     }
     let count = 0;
     for (const id of ids) if (owners.get(id) === userId) count += 1;
