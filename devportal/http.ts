@@ -109,15 +109,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge(`Request body exceeds ${limit} bytes.`));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      // Past the limit the rest is read and dropped, so that the refusal can still be answered.
+      if (size <= limit) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () =>
+      size > limit
+        ? reject(new BodyTooLarge(`Request body exceeds ${limit} bytes.`))
+        : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
+    // A client that goes away mid-body leaves no 'end'; settle the wait all the same.
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('The client closed the request before its body was complete.'));
+    });
   });
 }
 

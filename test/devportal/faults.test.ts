@@ -208,3 +208,15 @@ describe('admin endpoints', () => {
     expect(isLoopbackAddress(address)).toBe(expected);
   });
 });
+
+describe('oversized requests', () => {
+  it('refuses a body above 16 MiB with a JSON message and keeps serving', async () => {
+    const answer = await call(portal, STATE, {
+      body: Buffer.alloc(16 * 1024 * 1024 + 1, 0x20),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ success: false, message: 'Request body exceeds 16777216 bytes.' });
+    expect((await post(portal, STATE, envelope())).json.success).toBe(true);
+  });
+});
