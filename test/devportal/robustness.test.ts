@@ -39,7 +39,7 @@ const bodies = (): Array<[string, string | Buffer]> => {
     device_time: 20250305,
     latitude: null,
     redirect: ['/'],
-    version_code: 1e400,
+    version_code: 1.5,
     installation_id: {},
   };
   return [
@@ -52,6 +52,10 @@ const bodies = (): Array<[string, string | Buffer]> => {
     ['null members', '{"sync_token": null, "user_id": null}'],
     ['an id far too long', JSON.stringify({ sync_token: amina.syncToken, user_id: '1'.repeat(400) })],
     ['members of every wrong type', JSON.stringify(wrongTypes)],
+    [
+      'numbers beyond the range of doubles',
+      `{"sync_token": "${amina.syncToken}", "user_id": 1001, "month": 1e400, "version_code": -1e400}`,
+    ],
     ['a prototype key', '{"__proto__": {"success": true}, "constructor": {"prototype": 1}}'],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
     ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
