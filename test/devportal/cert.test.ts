@@ -72,6 +72,25 @@ describe('certificate and data folder', () => {
     }
   });
 
+  it('covers further certificate names, replacing a kept certificate that lacks them', async () => {
+    const dataDir = freshFolder();
+    const plain = await startDevPortal({ port: 0, dataDir, seed: false });
+    await plain.close();
+    expect(new X509Certificate(plain.ca).checkHost('portal.vek.test')).toBeUndefined();
+    const named = await startDevPortal({
+      port: 0,
+      dataDir,
+      seed: false,
+      certificateNames: ['portal.vek.test'],
+    });
+    try {
+      expect(named.ca).not.toBe(plain.ca);
+      expect(new X509Certificate(named.ca).checkHost('portal.vek.test')).toBe('portal.vek.test');
+    } finally {
+      await named.close();
+    }
+  });
+
   it('removes its temporary folder when none was given', async () => {
     const portal = await startDevPortal({ port: 0, seed: false });
     const folder = portal.dataDir;
