@@ -144,15 +144,14 @@ export class OfflineStoreSlice extends Slice {
   }
 
   /**
-   * The ids of every pending row, gathered into one JSON array inside SQLite: far cheaper than one
-   * result row per record when thousands are queued.
+   * The ids of every pending row as the text of one JSON array, in table order, gathered inside
+   * SQLite: far cheaper than one result row per record when thousands are queued.
    */
-  async pendingIds(): Promise<string[]> {
+  async pendingIdsJson(): Promise<string> {
     const rows = await this.db().rawQuery(
       "SELECT json_group_array(id) AS ids FROM offline_queue WHERE status = 'pending'",
     );
-    const ids: unknown = JSON.parse(String(rows[0]?.ids ?? '[]'));
-    return Array.isArray(ids) ? ids.map(String) : [];
+    return String(rows[0]?.ids ?? '[]');
   }
 
   /** The payloads of those of the given rows that are still pending. */

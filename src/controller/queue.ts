@@ -65,14 +65,6 @@ const FOLLOW_UP_TYPES: readonly string[] = ['attendance', 'leave', 'tour', 'work
 /** The offline queue and its synchronisation pass. */
 export class QueueSlice extends Slice {
   /**
-   * The owner of each pending row by id, from its payload ("user_id" as text, null for none). A
-   * row's payload never changes while the row exists, so a recount only parses rows it has not
-   * seen; an id that leaves the pending set is dropped at the next recount, and a fresh insert
-   * always overwrites its entry.
-   */
-  private ownerById = new Map<string, string | null>();
-
-  /**
    * Queues a record: the module's payload gets the device record id, the user id, the time zone
    * and the version, and is stored before any network use. Rejects when it could not be stored,
    * so that no caller reports a record as saved that is not.
@@ -94,7 +86,8 @@ export class QueueSlice extends Slice {
       payload: JSON.stringify(payload),
       created_at: c.store.localTimestamp(),
     });
-    if (inserted > 0) this.ownerById.set(id, c.offlineUserId ?? null);
+    // The recount need not read back what was just written.
+    if (inserted > 0) this.insertedOwners.set(id, c.offlineUserId ?? null);
     await this.refreshPendingSyncCount();
   }
 
@@ -107,28 +100,82 @@ export class QueueSlice extends Slice {
     return this.config.portalOrigin + path;
   }
 
+  /**
+   * The pending rows as last counted, in table order, with the owner of each. A row's payload never
+   * changes while the row exists, so the next recount walks the new list against this one and reads
+   * payloads only of rows it has not seen: after a pass, rows have left from the middle; after
+   * queuing, rows have been added at the end.
+   */
+  private lastCount:
+    { text: string; userId: string; count: number; ids: string[]; owners: Array<string | null> } | undefined;
+
+  /** Owners of rows this slice inserted since the last recount. */
+  private insertedOwners = new Map<string, string | null>();
+
   /** The active user's pending records. */
   async refreshPendingSyncCount(): Promise<void> {
     const c = this.c;
     const userId = c.offlineUserId;
     if (!c.offlineDb || userId === undefined) return;
-    const ids = await c.store.pendingIds();
-    const owners = this.ownerById;
-    const unseen = ids.filter((id) => !owners.has(id));
-    if (unseen.length > 0) {
-      for (const row of await c.store.pendingPayloadsOf(unseen))
-        owners.set(row.id, payloadOwner(row.payload));
-    }
-    let count = 0;
-    for (const id of ids) if (owners.get(id) === userId) count += 1;
-    if (owners.size > ids.length) {
-      // Rows left the pending set (synced or deleted): forget them.
-      const pending = new Set(ids);
-      for (const id of owners.keys()) if (!pending.has(id)) owners.delete(id);
+    const text = await c.store.pendingIdsJson();
+    const last = this.lastCount;
+    let count: number;
+    if (last && last.text === text && last.userId === userId) {
+      count = last.count;
+    } else if (last && last.userId === userId && isAppendedTo(text, last.text)) {
+      // Only new records behind the ones counted last time.
+      const added = (JSON.parse(`[${text.slice(last.text.length)}`) as unknown[]).map(String);
+      const addedOwners = await this.ownersOf(added, undefined);
+      count = last.count;
+      for (const owner of addedOwners) if (owner === userId) count += 1;
+      this.lastCount = {
+        text,
+        userId,
+        count,
+        ids: last.ids.concat(added),
+        owners: last.owners.concat(addedOwners),
+      };
+    } else {
+      const ids = (JSON.parse(text) as unknown[]).map(String);
+      const owners = await this.ownersOf(ids, last);
+      count = 0;
+      for (const owner of owners) if (owner === userId) count += 1;
+      this.lastCount = { text, userId, count, ids, owners };
     }
     c.update(() => {
       c.pendingSyncCount = count;
     });
+  }
+
+  private async ownersOf(
+    ids: string[],
+    last: { ids: string[]; owners: Array<string | null> } | undefined,
+  ): Promise<Array<string | null>> {
+    const owners = new Array<string | null>(ids.length);
+    const unseen: number[] = [];
+    const inserted = this.insertedOwners;
+    this.insertedOwners = new Map();
+    let j = 0;
+    for (let i = 0; i < ids.length; i += 1) {
+      // Only forward: a row that left and came back sits elsewhere and is read again.
+      if (last) while (j < last.ids.length && last.ids[j] !== ids[i]) j += 1;
+      if (last && j < last.ids.length) {
+        owners[i] = last.owners[j];
+        j += 1;
+      } else {
+        const known = inserted.get(ids[i]);
+        if (known === undefined) unseen.push(i);
+        else owners[i] = known;
+      }
+    }
+    if (unseen.length > 0) {
+      const read = new Map<string, string | null>();
+      const rows = await this.c.store.pendingPayloadsOf(unseen.map((i) => ids[i]));
+      for (const row of rows) read.set(row.id, payloadOwner(row.payload));
+      // A row synced in between has no payload any more: it belongs to nobody's pending count.
+      for (const i of unseen) owners[i] = read.get(ids[i]) ?? null;
+    }
+    return owners;
   }
 
   /** One pass: the oldest pending rows of the active user, one after another. */
@@ -270,6 +317,17 @@ export class QueueSlice extends Slice {
       });
     }, ATTENDANCE_RELOAD_DELAY_MS);
   }
+}
+
+/**
+ * Whether a JSON array text is an earlier one with elements added at the end: the earlier text
+ * without its "]" is a prefix and a "," follows. Strings are compared escaped, so a prefix that
+ * ends on a closing quote ends on the same element boundary in both texts.
+ */
+function isAppendedTo(text: string, earlier: string): boolean {
+  if (earlier === '[]' || text.length <= earlier.length) return false;
+  const head = earlier.slice(0, -1);
+  return text.startsWith(head) && text[head.length] === ',';
 }
 
 /** The owner of a stored payload; null when it does not decode or names no user. */
