@@ -195,6 +195,8 @@ export class IdentitySlice extends Slice {
     } catch {
       return false;
     }
+    // Only the portal hands out identities: a page from anywhere else must not sign the app in.
+    if (!isTrustedVekUri(this.config, parsed)) return false;
     const value = parsed.searchParams.get(BOOTSTRAP_PARAMETER);
     if (!value) return false;
     try {

@@ -136,6 +136,18 @@ describe('the bootstrap document in the page address', () => {
   it.each([
     ['no parameter', (h: Harness) => `${h.config.portalOrigin}/pages/x.php?a=1`, false],
     ['an address that does not parse', () => 'not a url', false],
+    [
+      'a page outside the portal',
+      (h: Harness) =>
+        offlineUrl(h, '/x', portal().bootstrapFor(h.staff(0).userId)).replace('https://', 'http://'),
+      false,
+    ],
+    [
+      'a data: page',
+      (h: Harness) =>
+        `data:text/html,x?apk_offline=${Buffer.from(JSON.stringify(portal().bootstrapFor(h.staff(0).userId))).toString('base64url')}`,
+      false,
+    ],
     ['bad base64', (h: Harness) => `${h.config.portalOrigin}/x?apk_offline=%40%40%40`, true],
     [
       'a refused document',
