@@ -1,0 +1,104 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppRegistry, StyleSheet, View } from 'react-native';
+import appJson from '../../app.json';
+import { VekConnectApp } from '../App';
+import { productionConfig, type AppConfig } from '../config';
+import { AppProcess } from '../controller/process';
+import type { Platform } from '../platform';
+import { createNativePlatform } from '../platform/native';
+import { registerForegroundServiceTask } from '../platform/native/background';
+import { registerNotificationBackgroundEvents } from '../platform/native/localNotifications';
+import { PaperUiHost, type PaperUi } from '../platform/web/ui';
+import { initializeLocalNotifications } from './processStart';
+
+/** The name the Android activity asks React Native for (MainActivity.getMainComponentName). */
+export const APP_NAME: string = appJson.name;
+
+/**
+ * For push messages that arrive while the app is not in the foreground. It only makes sure the
+ * connection to the push service is up; it shows and stores nothing (the system shows a message
+ * that carries a notification part by itself).
+ */
+export async function firebaseBackgroundHandler(platform: Pick<Platform, 'push'>): Promise<void> {
+  await platform.push.initialize();
+}
+
+/**
+ * The work before the first screen: the push service, then the local notifications. A failure is
+ * logged and the app still starts: a build without its Firebase configuration must still offer the
+ * offline modules, and each later push step reports its own errors.
+ */
+export async function prepareProcess(platform: Platform, process: AppProcess): Promise<void> {
+  try {
+    await platform.push.initialize();
+  } catch (error) {
+    platform.log.log(
+      `Firebase initialisation error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  try {
+    await initializeLocalNotifications(platform, process);
+  } catch (error) {
+    platform.log.log(
+      `Local notifications initialisation error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function NativeRoot({
+  platform,
+  config,
+  process,
+  ready,
+}: {
+  platform: Platform & { ui: PaperUi };
+  config: AppConfig;
+  process: AppProcess;
+  ready: Promise<void>;
+}) {
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.finally(() => {
+      if (live) setPrepared(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (!prepared) return <View style={styles.blank} />;
+  return (
+    <VekConnectApp
+      platform={platform}
+      config={config}
+      process={process}
+      // The native browser's view control is a React element already.
+      renderBrowserView={(control) => control as ReactNode}
+      overlays={<PaperUiHost ui={platform.ui} />}
+    />
+  );
+}
+
+/** The process entry point of the Android build. */
+export function main(config: AppConfig = productionConfig): void {
+  // notifee and Firebase want their background handlers before the root component exists: a push
+  // message or a notification event may start the process headless.
+  registerNotificationBackgroundEvents();
+  registerForegroundServiceTask();
+  const platform = createNativePlatform();
+  platform.push.setBackgroundMessageHandler(() => firebaseBackgroundHandler(platform));
+
+  const process = new AppProcess();
+  const ready = prepareProcess(platform, process);
+  AppRegistry.registerComponent(
+    APP_NAME,
+    () =>
+      function VekConnectRoot() {
+        return <NativeRoot platform={platform} config={config} process={process} ready={ready} />;
+      },
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+});

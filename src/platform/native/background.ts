@@ -1,0 +1,76 @@
+import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
+import type { BackgroundExecution, BackgroundExecutionConfig } from '../background';
+import { importanceOf } from './localNotifications';
+import { resourceName } from './mapping';
+
+const CHANNEL_ID = 'vek_connect_background';
+const NOTIFICATION_ID = 'vek-connect-background';
+
+let release: (() => void) | undefined;
+
+/**
+ * notifee runs a foreground service for a notification shown with `asForegroundService`; the task
+ * registered here keeps it alive until `disable` ends it. Registered by the entry point at load.
+ */
+export function registerForegroundServiceTask(): void {
+  notifee.registerForegroundService(
+    () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+  );
+}
+
+/**
+ * Background execution as an Android foreground service with its notification (notifee). Its type
+ * is media projection, which screen capture needs on Android 10 and later; the manifest must
+ * declare the same type. A Wi-Fi lock is not available through notifee and is not taken.
+ */
+export class NotifeeForegroundService implements BackgroundExecution {
+  private config: BackgroundExecutionConfig | undefined;
+  private running = false;
+
+  async initialize(config: BackgroundExecutionConfig): Promise<boolean> {
+    await notifee.createChannel({
+      id: CHANNEL_ID,
+      name: 'VEK Connect background work',
+      importance: importanceOf(config.notificationImportance),
+    });
+    this.config = config;
+    return true;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.running;
+  }
+
+  async enable(): Promise<boolean> {
+    const config = this.config;
+    if (!config) return false;
+    if (this.running) return true;
+    await notifee.displayNotification({
+      id: NOTIFICATION_ID,
+      title: config.notificationTitle,
+      body: config.notificationText,
+      android: {
+        channelId: CHANNEL_ID,
+        asForegroundService: true,
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION],
+        ongoing: true,
+        smallIcon: resourceName(config.notificationIcon),
+        importance: importanceOf(config.notificationImportance),
+      },
+    });
+    this.running = true;
+    return true;
+  }
+
+  async disable(): Promise<boolean> {
+    if (!this.running) return true;
+    await notifee.stopForegroundService();
+    release?.();
+    release = undefined;
+    this.running = false;
+    return true;
+  }
+}

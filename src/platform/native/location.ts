@@ -1,0 +1,73 @@
+import { Linking } from 'react-native';
+import { isLocationEnabled } from 'react-native-device-info';
+import Geolocation from 'react-native-geolocation-service';
+import { check, PERMISSIONS, requestMultiple } from 'react-native-permissions';
+import type { LocationPermission, LocationService, Position } from '../location';
+import { locationPermissionOf } from './mapping';
+
+const FINE = PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
+const COARSE = PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION;
+const BACKGROUND = PERMISSIONS.ANDROID.ACCESS_BACKGROUND_LOCATION;
+
+export class LocationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+/** Fused location (react-native-geolocation-service) with the runtime permissions of Android. */
+export class NativeLocationService implements LocationService {
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return isLocationEnabled();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const [fine, coarse] = await Promise.all([check(FINE), check(COARSE)]);
+    const held = fine === 'granted' || coarse === 'granted';
+    return locationPermissionOf(fine, coarse, held ? await check(BACKGROUND) : undefined);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // Android 12 shows the precise/approximate choice only when both are asked for together.
+    const answers = await requestMultiple([FINE, COARSE]);
+    const fine = answers[FINE];
+    const coarse = answers[COARSE];
+    const held = fine === 'granted' || coarse === 'granted';
+    return locationPermissionOf(fine, coarse, held ? await check(BACKGROUND) : undefined);
+  }
+
+  /** A fresh fix, with no time limit of its own: a caller that needs one imposes it. */
+  getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      Geolocation.getCurrentPosition(
+        (position) =>
+          resolve({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            accuracy: position.coords.accuracy,
+          }),
+        (error) => reject(new LocationError(error.code, `Location error ${error.code}: ${error.message}`)),
+        {
+          enableHighAccuracy: options.highAccuracy,
+          accuracy: { android: options.highAccuracy ? 'high' : 'balanced' },
+          distanceFilter: 0,
+          maximumAge: 0,
+          showLocationDialog: false,
+        },
+      );
+    });
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    try {
+      await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
+import type { Subscription } from '../subscription';
+import { pushAuthorizationOf, pushMessageOf } from './mapping';
+
+/**
+ * Firebase Cloud Messaging through React Native Firebase. The default Firebase app is configured
+ * natively from android/app/google-services.json; `initialize` fails when it is missing.
+ */
+export class FirebasePush implements PushMessaging {
+  async initialize(): Promise<void> {
+    getApp();
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message)));
+  }
+
+  async getToken(): Promise<string | undefined> {
+    const token = await getToken(getMessaging());
+    return token || undefined;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Subscription {
+    return { cancel: onTokenRefresh(getMessaging(), (token: string) => listener(token)) };
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Subscription {
+    return { cancel: onMessage(getMessaging(), (message) => listener(pushMessageOf(message))) };
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription {
+    return { cancel: onNotificationOpenedApp(getMessaging(), (message) => listener(pushMessageOf(message))) };
+  }
+
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    const message = await getInitialNotification(getMessaging());
+    return message ? pushMessageOf(message) : undefined;
+  }
+
+  async requestPermission(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<{ authorizationStatus: PushAuthorizationStatus }> {
+    const status = await requestPermission(getMessaging(), options);
+    return { authorizationStatus: pushAuthorizationOf(status) };
+  }
+}
