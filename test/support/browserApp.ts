@@ -48,11 +48,16 @@ export async function buildWebApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vek-web-'));
   const root = resolve(import.meta.dirname, '..', '..');
   const { build } = await import('vite');
+  // Vitest runs with NODE_ENV "test", which would make the JSX transform emit development calls
+  // that the production React build does not have.
+  const nodeEnv = process.env.NODE_ENV;
   process.env.VEK_WEB_OUT_DIR = outDir;
+  process.env.NODE_ENV = 'production';
   try {
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
   } finally {
     delete process.env.VEK_WEB_OUT_DIR;
+    process.env.NODE_ENV = nodeEnv;
   }
   return outDir;
 }

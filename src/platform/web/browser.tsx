@@ -10,6 +10,7 @@ import type {
   JavaScriptMessage,
   NavigationDelegate,
 } from '../embeddedBrowser';
+import { FRAME_NAVIGATED_EVENT } from './systemNavigation';
 
 /**
  * The embedded browser of the web build: one same-origin iframe. The app is served from the
@@ -88,6 +89,7 @@ export class IframeBrowserController implements BrowserController {
     else if (this.backStack.at(-1) !== url) this.backStack.push(url);
     this.lastUrl = url;
     installPageHooks(this, doc);
+    window.dispatchEvent(new Event(FRAME_NAVIGATED_EVENT));
     this.delegate?.onPageFinished(url);
   }
 

@@ -3,10 +3,17 @@ import type { SystemNavigation } from '../systemNavigation';
 
 const GUARD = { vekConnectBackGuard: true };
 
+/** Sent on the app's window by the embedded browser each time its frame has loaded a page. */
+export const FRAME_NAVIGATED_EVENT = 'vekconnect:frame-navigated';
+
 /**
- * The system back gesture in a browser: the browser's back button and the Escape key. One guard
- * entry sits on top of the tab's history; going back pops it, we put it back at once and report a
- * back press, so the page itself never leaves by a back gesture.
+ * The system back gesture in a browser: the browser's back button and the Escape key. A guard entry
+ * of the app's own sits on top of the tab's history; going back pops it, we put one back at once
+ * and report a back press, so the page itself never leaves by a back gesture.
+ *
+ * A page loaded in the embedded frame may add its own step to the tab's history. A fresh guard is
+ * pushed after every such load, so the step a back press undoes is always the app's guard and
+ * never the hidden frame's page.
  */
 export class BrowserBackNavigation implements SystemNavigation {
   private readonly listeners = new Set<() => void>();
@@ -24,14 +31,12 @@ export class BrowserBackNavigation implements SystemNavigation {
   private install(): void {
     if (this.installed) return;
     this.installed = true;
-    if (!(history.state && (history.state as typeof GUARD).vekConnectBackGuard)) {
-      history.pushState(GUARD, '');
-    }
-    window.addEventListener('popstate', (event) => {
-      if (event.state && (event.state as typeof GUARD).vekConnectBackGuard) return;
+    history.pushState(GUARD, '');
+    window.addEventListener('popstate', () => {
       history.pushState(GUARD, '');
       this.fire();
     });
+    window.addEventListener(FRAME_NAVIGATED_EVENT, () => history.pushState(GUARD, ''));
     window.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();

@@ -1,0 +1,162 @@
+// The web build in real Chromium against the dev portal: start-up, the home screen, offline
+// records and their delivery, the online-only modules and the back gesture.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+
+const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
+
+let appDir: string;
+let portal: DevPortal;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  appDir = await buildWebApp();
+  portal = await startDevPortal({ port: 0, appDir });
+  browser = await launchChromium();
+  context = await phoneContext(browser, portal.origin);
+  context.setDefaultTimeout(10_000);
+  page = await context.newPage();
+  // Every start-up status the permission screen draws, in order, as the page sees it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusesSeen: string[] }).statusesSeen = seen;
+    new MutationObserver(() => {
+      const screen = document.querySelector('[data-testid="permission-screen"]');
+      const text = screen?.querySelector('[data-testid="startup-status"]')?.textContent;
+      if (!screen?.textContent?.includes('VEK Connect Permission Required')) return;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+const pendingCount = () =>
+  page.evaluate(
+    () =>
+      (window as unknown as { vekConnect: { controller: { pendingSyncCount: number } } }).vekConnect
+        .controller.pendingSyncCount,
+  );
+
+describe('the web app', () => {
+  it('starts on the permission screen with its progress texts, then shows the portal and, once signed in, home', async () => {
+    await page.goto('/app/');
+    // Start-up ends on the portal's login page in the embedded browser.
+    const frame = page.frameLocator('iframe[data-vek-browser]');
+    await frame.locator('#username').waitFor({ timeout: 20_000 });
+    // Recorded only while the permission screen with its heading was on the page.
+    const seen = await page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen);
+    const order = [
+      'Preparing offline storage...',
+      'Checking notification permission...',
+      'Checking location permission...',
+      'Checking VEK server connection...',
+    ].map((text) => seen.indexOf(text));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await expect(page.getByText('VEK Connect Permission Required').count()).resolves.toBe(0);
+    await expect(page.getByText('VEK Connect Login', { exact: true }).isVisible()).resolves.toBe(true);
+
+    const staff = portal.demo.staff[0];
+    await frame.locator('#username').fill(staff.login);
+    await frame.locator('#password').fill(staff.password);
+    await frame.getByRole('button', { name: 'Login' }).click();
+    // The portal hands over the offline identity on its attendance page; the app then shows home.
+    await page.getByText(`Welcome, ${staff.name}`).waitFor({ timeout: 20_000 });
+    await page.getByText('Your app is connected.', { exact: false }).waitFor();
+    await page.getByText('Pending sync: 0').waitFor();
+    await expect(page.getByRole('button', { name: 'Open Web' }).isEnabled()).resolves.toBe(true);
+  });
+
+  it('offline, a portal-only card stays on home and says it is online-only', async () => {
+    await context.setOffline(true);
+    await page.getByText('Offline mode is active. Core native modules', { exact: false }).waitFor();
+    await page.getByText('Offline', { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: 'Open Web' }).isDisabled()).resolves.toBe(true);
+
+    await page.getByTestId('module-card-Leave').click();
+    await page.getByText('Leave is currently online-only.').waitFor();
+    await page
+      .getByTestId('home-notice')
+      .getByText('Leave needs internet right now. Core native modules remain available offline.')
+      .waitFor();
+    await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
+  });
+
+  it('back twice within 2 s asks to close; 2.5 s apart shows the message twice and stays', async () => {
+    const message = page.getByText('Press back again to exit VEK Connect');
+    await page.keyboard.press('Escape');
+    await message.waitFor();
+    await page.waitForTimeout(2500);
+    await message.waitFor({ state: 'hidden' });
+    // The browser's own back button is the same gesture, also after the portal's pages added their
+    // own steps to the tab's history (sign-in form, redirect).
+    await page.evaluate(() => history.back());
+    await message.waitFor();
+    await expect(page.getByText('Close VEK Connect?').count()).resolves.toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.getByText('Close VEK Connect?').waitFor();
+    await page.getByRole('button', { name: 'Stay' }).click();
+    await page.getByText('Close VEK Connect?').waitFor({ state: 'hidden' });
+    await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
+  });
+
+  it('offline, the Attendance card opens the native screen and a check-in is queued', async () => {
+    await page.getByTestId('module-card-Attendance').click();
+    await page.getByText('Field Attendance').waitFor();
+    await page.getByText(`Staff: ${portal.demo.staff[0].name}`).waitFor();
+    await page.getByText('The record will remain safely on this device until internet returns.').waitFor();
+
+    await page.getByRole('button', { name: 'Check In', exact: true }).click();
+    await page.getByText('Offline check-in saved. It will sync when internet returns.').first().waitFor();
+    await page.getByText('1 pending').waitFor();
+    await expect(page.getByRole('button', { name: 'Check In', exact: true }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await expect(page.getByRole('button', { name: 'Check Out', exact: true }).isEnabled()).resolves.toBe(
+      true,
+    );
+
+    await page.getByLabel('Back to home').click();
+    await page.getByText('Pending sync: 1').waitFor();
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
+  });
+
+  it('the queue survives a reload, and online again "Sync Now" delivers the record', async () => {
+    // The network is back but the portal is not: the app stays offline, so nothing is sent yet.
+    portal.setFault('/index.php', { kind: 'status', status: 503 });
+    await context.setOffline(false);
+    await page.reload();
+    await page
+      .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
+      .waitFor({
+        timeout: 20_000,
+      });
+    await page.getByText('Pending sync: 1').waitFor();
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
+
+    portal.clearFaults();
+    await page.getByRole('button', { name: 'Sync Now' }).click();
+    await expect.poll(() => portal.received(SYNC_ATTENDANCE).length, { timeout: 20_000 }).toBe(1);
+    const sent = portal.received(SYNC_ATTENDANCE)[0].json as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      type: 'attendance',
+      action: 'check_in',
+      source: 'apk_offline_queue',
+      user_id: portal.demo.staff[0].userId,
+      latitude: 23.8103,
+      longitude: 90.4125,
+    });
+    await expect.poll(pendingCount, { timeout: 20_000 }).toBe(0);
+  }, 60_000);
+});
