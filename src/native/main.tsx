@@ -86,7 +86,13 @@ export function main(config: AppConfig = productionConfig): void {
   registerNotificationBackgroundEvents();
   registerForegroundServiceTask();
   const platform = createNativePlatform();
-  platform.push.setBackgroundMessageHandler(() => firebaseBackgroundHandler(platform));
+  try {
+    platform.push.setBackgroundMessageHandler(() => firebaseBackgroundHandler(platform));
+  } catch (error) {
+    platform.log.log(
+      `Firebase background handler error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 
   const process = new AppProcess();
   const ready = prepareProcess(platform, process);

@@ -92,6 +92,8 @@ class FakeEngine {
   constructor(
     readonly controller: NativeBrowserController,
     private readonly asksAboutOwnLoads = false,
+    /** False models the library's before-content script missing the new document. */
+    private readonly runsBeforeContentScript = true,
   ) {
     const handle: WebViewHandle = {
       injectJavaScript: (script) => {
@@ -129,7 +131,9 @@ class FakeEngine {
   private show(url: string): void {
     this.loads.push(url);
     this.page = new FakePage(url);
-    this.page.run(this.controller.getSnapshot().injectedJavaScriptBeforeContentLoaded);
+    if (this.runsBeforeContentScript) {
+      this.page.run(this.controller.getSnapshot().injectedJavaScriptBeforeContentLoaded);
+    }
     this.controller.onLoadStart(url);
     this.controller.onNavigationStateChange({ url, canGoBack: this.loads.length > 1 });
     this.controller.onLoadEnd(url);
@@ -420,6 +424,17 @@ describe('named channels through the single message port', () => {
     engine.page!.run(`LateChannel.postMessage('hi')`);
     engine.page!.flushTo(controller);
     expect(got).toEqual(['hi']);
+  });
+
+  it('a page that missed the before-content script gets the channels when it has loaded', async () => {
+    const { controller } = setUp({ withEngine: false });
+    const engine = new FakeEngine(controller, false, false);
+    const got: string[] = [];
+    await controller.addJavaScriptChannel('VekDownloadHandler', (m) => void got.push(m.message));
+    await controller.loadRequest('https://hrm.example.org/pages/home.php');
+    engine.page!.run(`VekDownloadHandler.postMessage('late but there')`);
+    engine.page!.flushTo(controller);
+    expect(got).toEqual(['late but there']);
   });
 
   it('refuses channel names that are not plain identifiers', async () => {

@@ -148,6 +148,9 @@ export class NativeBrowserController implements BrowserController {
 
   onLoadEnd(url: string): void {
     this.shownUrl = url;
+    // The library runs the before-content script from onPageStarted, which can miss the new
+    // document; installing again is harmless (the script only adds what is missing).
+    this.reinstallBridge();
     this.delegate?.onPageFinished(url);
   }
 
