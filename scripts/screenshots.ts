@@ -84,6 +84,15 @@ async function main(): Promise<void> {
     await page.getByText('Offline mode is active. Core', { exact: false }).waitFor();
     await shot(page, 'home-offline');
 
+    await page.getByTestId('module-card-More').tap();
+    await page.getByText('More VEK Modules').waitFor();
+    await shot(page, 'more-sheet');
+    await page.getByLabel('Close', { exact: true }).tap();
+    await page.getByText('More VEK Modules').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Sync Now' }).scrollIntoViewIfNeeded();
+    await shot(page, 'home-actions');
+    await page.evaluate(() => document.querySelector('[data-testid="home-screen"] div')?.scrollTo?.(0, 0));
+
     await page.getByTestId('module-card-Attendance').tap();
     await page.getByText('Field Attendance').waitFor();
     await page.getByRole('button', { name: 'Check In', exact: true }).tap();

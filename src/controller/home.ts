@@ -222,6 +222,13 @@ export class HomeSlice extends Slice {
     closed?.();
   }
 
+  /** A back gesture closes an open More sheet first; gives whether it did. */
+  dismissMoreModulesSheet(): boolean {
+    if (!this.moreSheetOpen) return false;
+    this.closeMoreModulesSheet();
+    return true;
+  }
+
   /** An entry first closes the sheet, then opens its portal page. */
   openMoreModule(entry: MoreModule): void {
     this.closeMoreModulesSheet();

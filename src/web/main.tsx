@@ -58,6 +58,7 @@ async function main(): Promise<void> {
 
   const mounted: { root?: Root } = {};
   const platform = createWebPlatform({
+    dismissPageOverlay: () => window.vekConnect?.controller?.home.dismissMoreModulesSheet() ?? false,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui

@@ -44,6 +44,7 @@ export function ModuleCard({
               </Text>
             </View>
           </View>
+          <View style={styles.spacer} />
           <Text style={styles.title} numberOfLines={2}>
             {title}
           </Text>
@@ -85,8 +86,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     justifyContent: 'space-between',
-    marginBottom: 14,
   },
+  spacer: { flex: 1, minHeight: 10 },
   iconTile: {
     width: 40,
     height: 40,
@@ -98,5 +99,5 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 999, paddingHorizontal: 7, paddingVertical: 3, flexShrink: 1, marginLeft: 4 },
   badgeText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.1 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 4, lineHeight: 20 },
-  text: { fontSize: 12.5, lineHeight: 17, color: colors.muted },
+  text: { fontSize: 13, lineHeight: 18, color: colors.muted },
 });

@@ -28,6 +28,8 @@ import {
 export interface WebPlatformOptions {
   /** Closing the app: the tab cannot close itself, so the composition root decides what remains. */
   onExit: () => void;
+  /** Closes something the page itself draws above its screen (the home screen's More sheet). */
+  dismissPageOverlay?: () => boolean;
 }
 
 /** The web build's platform, with the concrete adapters the composition root draws. */
@@ -57,7 +59,10 @@ export function createWebPlatform(options: WebPlatformOptions) {
     fileSystem: new OpfsFileSystem(),
     ids: new WebIds(),
     lifecycle: new BrowserLifecycle(),
-    systemNavigation: new BrowserBackNavigation(options.onExit, () => ui.dismissTop()),
+    systemNavigation: new BrowserBackNavigation(
+      options.onExit,
+      () => ui.dismissTop() || (options.dismissPageOverlay?.() ?? false),
+    ),
     downloadsChannel: new WebDownloadsChannel(),
     googleChannel: new WebGoogleChannel(),
     ui,

@@ -40,6 +40,12 @@ export class BrowserBackNavigation implements SystemNavigation {
     window.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
+      // As a phone's back closes the keyboard first: Escape in a text field only leaves the field.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+        focused.blur();
+        return;
+      }
       this.fire();
     });
   }
