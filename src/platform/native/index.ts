@@ -42,6 +42,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
   const location = new NativeLocationService();
   const fileSystem = new BlobUtilFileSystem();
   const ids = new SecureIds();
+  const ui = new PaperUi();
   const platform = {
     clock,
     log,
@@ -62,10 +63,10 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
     fileSystem,
     ids,
     lifecycle: new AppStateLifecycle(),
-    systemNavigation: new AndroidSystemNavigation(),
+    systemNavigation: new AndroidSystemNavigation(() => ui.dismissTop()),
     downloadsChannel: new NativeDownloadsChannel(NativeModules),
     googleChannel: new NativeGoogleAccountChannel(NativeModules),
-    ui: new PaperUi(),
+    ui,
     browser: new NativeEmbeddedBrowser({
       clock,
       log,
