@@ -72,9 +72,10 @@ export class QueueSlice extends Slice {
   async enqueueOfflineRecord(type: string, payload: JsonObject): Promise<void> {
     const c = this.c;
     await c.store.initOfflineStorage();
-    const given = textOf(payload.device_record_id)?.trim();
-    // An empty id would make every such record collide with the first and be dropped.
-    const id = given ? given : this.platform.ids.uuidV4();
+    const given = textOf(payload.device_record_id);
+    // A blank id would make every such record collide with the first and be dropped; any other
+    // id is the module's own and is kept exactly as it gave it.
+    const id = given !== undefined && given.trim() !== '' ? given : this.platform.ids.uuidV4();
     payload.device_record_id = id;
     payload.user_id = c.offlineUserId ?? null;
     payload.device_timezone = this.config.timeZoneName;

@@ -356,6 +356,26 @@ describe('queuing', () => {
     expect(h.c.pendingSyncCount).toBe(1);
   });
 
+  it.each([
+    ['an id with blanks around it is kept as given', ' my-id ', ' my-id '],
+    ['a numeric id is kept as its text', 42, '42'],
+    ['an empty id gets a fresh UUID', '', undefined],
+    ['a blank id gets a fresh UUID', '   ', undefined],
+    ['a null id gets a fresh UUID', null, undefined],
+  ])('%s', async (_label, given, expected) => {
+    const h = await harness();
+    await h.signIn(0);
+    const payload: Record<string, unknown> = { type: 'attendance', device_record_id: given };
+    await h.c.queue.enqueueOfflineRecord('attendance', payload);
+    const id = payload.device_record_id;
+    if (expected === undefined) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } else {
+      expect(id).toBe(expected);
+    }
+    expect([...(await rows(h)).keys()]).toEqual([id]);
+  });
+
   it('gives a record without an id a fresh UUID, and one without identity a null user that is never sent', async () => {
     const h = await harness();
     const payload: Record<string, unknown> = { type: 'attendance' };
