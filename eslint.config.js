@@ -19,7 +19,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', '@react-native*', 'node:*'], message: 'The controller reaches the outside world through ports only.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', '@react-native*', 'node:*'],
+              message: 'The controller reaches the outside world through ports only.',
+            },
           ],
         },
       ],
@@ -27,6 +30,14 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
+    },
   },
 );
