@@ -115,6 +115,12 @@ describe('messages from the page', () => {
     expect(http.requests).toEqual([]);
   });
 
+  it('logs why a data URL could not be decoded', async () => {
+    await c.downloads._handleJavaScriptDownload(message({ url: 'data:application/pdf;base64,%%%' }));
+    expect(c.offlineStatusMessage).toBe('Could not decode download data.');
+    expect(platform.log.lines.some((line) => line.startsWith('Data URI decode error: '))).toBe(true);
+  });
+
   it.each([
     ['text that is no JSON', 'not json'],
     ['JSON that is no object', '["https://portal.vek.test/x.pdf"]'],
@@ -160,6 +166,45 @@ describe('files fetched for a page script', () => {
     });
     expect(saved('monthly-report.pdf').equals(Buffer.from(PDF))).toBe(true);
     expect(c.offlineStatusMessage).toBe('✓ Downloaded to Downloads/VEK Connect: monthly-report.pdf');
+  });
+
+  it.each([
+    ['an empty proposed name', { url: `${PORTAL}/files/x.pdf`, filename: '' }, () => `download_${ms()}`],
+    ['a name of blanks', { url: `${PORTAL}/files/x.pdf`, filename: '   ' }, () => `download_${ms()}`],
+    ['no proposed name', { url: `${PORTAL}/files/x.pdf` }, () => `download_${ms()}`],
+  ])(
+    'names a fetched file with %s "download_" and the time, without extension',
+    async (_case, fields, name) => {
+      http.answer = () => respond(200, { 'content-type': 'application/pdf' }, PDF);
+      await c.downloads._handleJavaScriptDownload(message(fields));
+      expect(filesSaved()).toEqual([name()]);
+    },
+  );
+
+  it('sends neither header when the browser has no cookies and no page is shown', async () => {
+    platform.browser.cookies.cookies = [];
+    c.currentUrl = undefined;
+    http.answer = () => respond(200, {}, PDF);
+    await c.downloads._handleJavaScriptDownload(message({ url: `${PORTAL}/x.pdf`, filename: 'x.pdf' }));
+    expect(http.requests[0].headers).toEqual({});
+    expect(filesSaved()).toEqual(['x.pdf']);
+  });
+
+  it('cannot resolve a relative address while no page is shown', async () => {
+    c.currentUrl = undefined;
+    await c.downloads._handleJavaScriptDownload(message({ url: 'reports/x.pdf', filename: 'x.pdf' }));
+    expect(c.offlineStatusMessage).toBe('Unknown download URL type.');
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([199, 204, 299, 300, 500])('judges the status %i by the 200 to 299 range', async (status) => {
+    http.answer = () => respond(status, {}, PDF);
+    await c.downloads._handleJavaScriptDownload(message({ url: `${PORTAL}/x.pdf`, filename: 'x.pdf' }));
+    const ok = status >= 200 && status <= 299;
+    expect(filesSaved()).toEqual(ok ? ['x.pdf'] : []);
+    expect(c.offlineStatusMessage).toBe(
+      ok ? '✓ Downloaded to Downloads/VEK Connect: x.pdf' : `Download failed with status ${status}`,
+    );
   });
 
   it('goes without a Cookie header when the cookie store fails', async () => {
