@@ -220,13 +220,16 @@ export class QueueSlice extends Slice {
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
     }
-    c.update(() => {
-      if (c.pendingSyncCount !== 0 && pass.lastError !== undefined) {
-        c.offlineStatusMessage = `Sync failed: ${pass.lastError}`;
-      } else if (c.pendingSyncCount === 0 && pass.synced) {
-        c.offlineStatusMessage = ALL_SYNCED_STATUS;
-      }
-    });
+    // The summary belongs to the screen: a controller that is no longer shown keeps its text.
+    if (c.attached) {
+      c.update(() => {
+        if (c.pendingSyncCount !== 0 && pass.lastError !== undefined) {
+          c.offlineStatusMessage = `Sync failed: ${pass.lastError}`;
+        } else if (c.pendingSyncCount === 0 && pass.synced) {
+          c.offlineStatusMessage = ALL_SYNCED_STATUS;
+        }
+      });
+    }
 
     if (c.isOnline && c.offlineSyncToken) {
       await c.snapshots.fetchMobileState({ silent: true });

@@ -391,6 +391,20 @@ describe('queuing', () => {
     expect(portal().received(ATTENDANCE)).toHaveLength(0);
   });
 
+  it.each([
+    ['shown, the pass ends on its summary', true, 'All offline records synced.'],
+    ['no longer shown, the status text stays', false, 'before the pass'],
+  ])('%s', async (_label, attached, status) => {
+    const h = await harness({ attached });
+    await h.signIn(0);
+    const id = await enqueue(h, 'attendance', attendancePayload(h.clock));
+    h.c.connectivity.setOfflineStatus('before the pass');
+    await h.c.queue.syncPendingRecords();
+    expect((await rowOf(h, id)).status).toBe('synced');
+    expect(h.c.pendingSyncCount).toBe(0);
+    expect(h.c.offlineStatusMessage).toBe(status);
+  });
+
   it('without a token nothing is sent and the user is told to log in once', async () => {
     const h = await harness();
     await h.c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock));
