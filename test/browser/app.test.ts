@@ -7,6 +7,7 @@ import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
 
 const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
+const SYNC_MOVEMENT = '/pages/api/apk-sync-movement.php';
 
 let appDir: string;
 let portal: DevPortal;
@@ -132,7 +133,35 @@ describe('the web app', () => {
     expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
   });
 
-  it('the queue survives a reload, and online again "Sync Now" delivers the record', async () => {
+  it('offline, a movement is started through the date and time pickers and queued', async () => {
+    await page.getByTestId('module-card-Movement').click();
+    await page.getByText('No active movement').waitFor();
+    await page.getByLabel('Expected return date and time').click();
+    // The pickers open on two hours from now; taking both as offered gives a time in the future.
+    await page.getByText('Select date').waitFor();
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByText('Select time').waitFor();
+    await page.getByText('Ok', { exact: true }).click();
+    await page.getByText('Select expected return date & time').waitFor({ state: 'hidden' });
+    await expect(page.getByLabel('Expected return date and time').textContent()).resolves.toMatch(
+      /\d{2}-\d{2}-\d{4} \d{2}:\d{2}/,
+    );
+
+    await page.getByLabel('From location').fill('Head office');
+    await page.getByLabel('To location').fill('Savar field office');
+    await page.getByLabel('Purpose').fill('School visit');
+    await page.getByText('Bus', { exact: true }).click();
+    await page.getByText('Walking', { exact: true }).click();
+    await page.getByRole('button', { name: 'Start Movement' }).click();
+    await page.getByText('Offline movement started. GPS route will be saved locally.').first().waitFor();
+    await page.getByText('Movement is active').waitFor();
+    await expect(page.getByRole('button', { name: 'End Movement' }).isEnabled()).resolves.toBe(true);
+
+    await page.getByLabel('Back to home').click();
+    await page.getByText('Pending sync: 2').waitFor();
+  });
+
+  it('the queue survives a reload, and online again "Sync Now" delivers the records', async () => {
     // The network is back but the portal is not: the app stays offline, so nothing is sent yet.
     portal.setFault('/index.php', { kind: 'status', status: 503 });
     await context.setOffline(false);
@@ -142,7 +171,8 @@ describe('the web app', () => {
       .waitFor({
         timeout: 20_000,
       });
-    await page.getByText('Pending sync: 1').waitFor();
+    // The check-in and the movement start; the restarted live-location timer may add a route point.
+    await page.getByText(/^Pending sync: [23]$/).waitFor();
     expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
 
     portal.clearFaults();
@@ -156,6 +186,15 @@ describe('the web app', () => {
       user_id: portal.demo.staff[0].userId,
       latitude: 23.8103,
       longitude: 90.4125,
+    });
+    await expect.poll(() => portal.received(SYNC_MOVEMENT).length, { timeout: 20_000 }).toBe(1);
+    expect(portal.received(SYNC_MOVEMENT)[0].json).toMatchObject({
+      type: 'movement',
+      action: 'start',
+      from_location: 'Head office',
+      to_location: 'Savar field office',
+      purpose: 'School visit',
+      transport_type: 'Bus, Walking',
     });
     await expect.poll(pendingCount, { timeout: 20_000 }).toBe(0);
   }, 60_000);
