@@ -392,15 +392,17 @@ describe('queuing', () => {
   });
 
   it.each([
-    ['shown, the pass ends on its summary', true, 'All offline records synced.'],
-    ['no longer shown, the status text stays', false, 'before the pass'],
-  ])('%s', async (_label, attached, status) => {
+    ['shown, the pass ends on its summary', true, 1, 'All offline records synced.'],
+    ['shown with nothing to send, the status text stays', true, 0, 'before the pass'],
+    ['no longer shown, the status text stays', false, 1, 'before the pass'],
+  ])('%s', async (_label, attached, records, status) => {
     const h = await harness({ attached });
     await h.signIn(0);
-    const id = await enqueue(h, 'attendance', attendancePayload(h.clock));
+    const ids: string[] = [];
+    for (let i = 0; i < records; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
     h.c.connectivity.setOfflineStatus('before the pass');
     await h.c.queue.syncPendingRecords();
-    expect((await rowOf(h, id)).status).toBe('synced');
+    for (const id of ids) expect((await rowOf(h, id)).status).toBe('synced');
     expect(h.c.pendingSyncCount).toBe(0);
     expect(h.c.offlineStatusMessage).toBe(status);
   });
