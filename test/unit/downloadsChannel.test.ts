@@ -76,6 +76,13 @@ describe('saving', () => {
     );
     expect(existsSync(join(host.folder, 'a.pdf'))).toBe(false);
   });
+
+  it('leaves no half-written file when the write fails', async () => {
+    const { host } = channel();
+    const broken = 42 as unknown as Uint8Array;
+    await expect(host.saveToDownloads({ filename: 'a.pdf', bytes: broken })).rejects.toThrow();
+    expect(readdirSync(host.folder)).toEqual([]);
+  });
 });
 
 describe('updates and printing', () => {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { DownloadsChannel } from '../hostChannels';
 import { HostChannelError } from '../hostChannels';
@@ -85,8 +85,12 @@ export class FolderDownloadsChannel implements DownloadsChannel {
         const handle = await open(path, 'wx');
         try {
           await handle.writeFile(bytes);
-        } finally {
           await handle.close();
+        } catch (error) {
+          // A half-written file would pass for the download; leave nothing rather than that.
+          await handle.close().catch(() => undefined);
+          await rm(path, { force: true });
+          throw error;
         }
         return path;
       } catch (error) {
