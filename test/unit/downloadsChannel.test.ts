@@ -79,7 +79,8 @@ describe('saving', () => {
 
   it('leaves no half-written file when the write fails', async () => {
     const { host } = channel();
-    const broken = 42 as unknown as Uint8Array;
+    // Passes for bytes but fails inside the write, after the file was created.
+    const broken = new Proxy(new Uint8Array(4), {});
     await expect(host.saveToDownloads({ filename: 'a.pdf', bytes: broken })).rejects.toThrow();
     expect(readdirSync(host.folder)).toEqual([]);
   });
