@@ -7,10 +7,21 @@ import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
 import { loadIconFont } from './iconFont';
 
-/** What the page exposes for diagnostics and the screenshot script; holds no secret. */
+/**
+ * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
+ * stores or the synchronisation token.
+ */
+export interface VekConnectDiagnostics {
+  portalOrigin: string;
+  pendingSyncCount(): number | undefined;
+  isOnline(): boolean | undefined;
+  currentSurface(): number | undefined;
+  logLines(): string[];
+}
+
 declare global {
   interface Window {
-    vekConnect?: { controller?: _VekWebViewPageState; platform: WebPlatform; config: AppConfig };
+    vekConnect?: VekConnectDiagnostics;
   }
 }
 
@@ -56,9 +67,9 @@ async function main(): Promise<void> {
   }
   await loadIconFont();
 
-  const mounted: { root?: Root } = {};
-  const platform = createWebPlatform({
-    dismissPageOverlay: () => window.vekConnect?.controller?.home.dismissMoreModulesSheet() ?? false,
+  const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
+  const platform: WebPlatform = createWebPlatform({
+    dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui
@@ -78,7 +89,13 @@ async function main(): Promise<void> {
         });
     },
   });
-  window.vekConnect = { platform, config };
+  window.vekConnect = {
+    portalOrigin: config.portalOrigin,
+    pendingSyncCount: () => mounted.controller?.pendingSyncCount,
+    isOnline: () => mounted.controller?.isOnline,
+    currentSurface: () => mounted.controller?.currentSurface,
+    logLines: () => [...platform.log.lines],
+  };
 
   const root = createRoot(container);
   mounted.root = root;
@@ -89,7 +106,7 @@ async function main(): Promise<void> {
       renderBrowserView={(control) => <IframeBrowserView control={control} />}
       overlays={<PaperUiHost ui={platform.ui} />}
       onController={(controller) => {
-        if (window.vekConnect) window.vekConnect.controller = controller;
+        mounted.controller = controller;
       }}
     />,
   );

@@ -42,10 +42,8 @@ afterAll(async () => {
 });
 
 const pendingCount = () =>
-  page.evaluate(
-    () =>
-      (window as unknown as { vekConnect: { controller: { pendingSyncCount: number } } }).vekConnect
-        .controller.pendingSyncCount,
+  page.evaluate(() =>
+    (window as unknown as { vekConnect: { pendingSyncCount(): number } }).vekConnect.pendingSyncCount(),
   );
 
 describe('the web app', () => {

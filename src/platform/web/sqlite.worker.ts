@@ -9,21 +9,31 @@ import type { SqliteAnswer, SqliteCall } from './sqliteProtocol';
  */
 type Db = InstanceType<Awaited<ReturnType<typeof openPool>>['OpfsSAHPoolDb']>;
 
+/** A reloaded page can start before the old page's worker has let go of the files: retry a while. */
+const OPEN_ATTEMPTS = 10;
+const OPEN_RETRY_MS = 300;
+
 async function openPool() {
   const sqlite3 = await sqlite3InitModule();
-  try {
-    return await sqlite3.installOpfsSAHPoolVfs({
-      name: 'vek-connect-sahpool',
-      directory: '/.vek-connect-sqlite',
-      initialCapacity: 6,
-      preserveOnInitFailure: true,
-    });
-  } catch (error) {
-    throw new Error(
-      `The offline database could not be opened (${error instanceof Error ? error.message : String(error)}). ` +
-        'If VEK Connect is open in another tab, close it and try again.',
-    );
+  let lastError: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt += 1) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'vek-connect-sahpool',
+        directory: '/.vek-connect-sqlite',
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        ...({ forceReinitIfPreviouslyFailed: attempt > 0 } as object),
+      });
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
   }
+  throw new Error(
+    `The offline database could not be opened (${lastError instanceof Error ? lastError.message : String(lastError)}). ` +
+      'If VEK Connect is open in another tab, close it and try again.',
+  );
 }
 
 let pool: ReturnType<typeof openPool> | undefined;
