@@ -16,6 +16,13 @@ import { colors } from '../screens/theme';
 
 const PULL_DISTANCE = 72;
 
+/** The browser hands the DOM's own touch event through: its position is on the first touch. */
+function touchY(event: GestureResponderEvent): number | undefined {
+  const native = event.nativeEvent as unknown as { touches?: ArrayLike<{ pageY: number }>; pageY?: number };
+  const y = native.touches && native.touches.length > 0 ? native.touches[0].pageY : native.pageY;
+  return typeof y === 'number' && Number.isFinite(y) ? y : undefined;
+}
+
 /**
  * A scroll view that can always be pulled down to refresh. Phones get the system's refresh
  * control; a browser has none, so there a touch drag from the top does the same.
@@ -56,11 +63,12 @@ export function PullToRefresh({
     scrollTop.current = event.nativeEvent.contentOffset.y;
   };
   const onTouchStart = (event: GestureResponderEvent) => {
-    startY.current = scrollTop.current <= 0 ? event.nativeEvent.pageY : undefined;
+    startY.current = scrollTop.current <= 0 ? touchY(event) : undefined;
   };
   const onTouchMove = (event: GestureResponderEvent) => {
-    if (startY.current === undefined) return;
-    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, event.nativeEvent.pageY - startY.current)));
+    const y = touchY(event);
+    if (startY.current === undefined || y === undefined) return;
+    setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, y - startY.current)));
   };
   const onTouchEnd = () => {
     if (startY.current !== undefined && pull >= PULL_DISTANCE && !refreshing) onRefresh();
@@ -71,7 +79,10 @@ export function PullToRefresh({
   return (
     <View style={styles.fill} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {refreshing || pull > 0 ? (
-        <View style={[styles.indicator, { top: refreshing ? 12 : Math.min(pull, PULL_DISTANCE) - 24 }]}>
+        <View
+          style={[styles.indicator, { top: refreshing ? 12 : Math.min(pull, PULL_DISTANCE) - 24 }]}
+          testID={refreshing ? 'refresh-indicator' : 'pull-indicator'}
+        >
           <View style={styles.bubble}>
             <ActivityIndicator
               size={20}

@@ -46,6 +46,18 @@ const pendingCount = () =>
     (window as unknown as { vekConnect: { pendingSyncCount(): number } }).vekConnect.pendingSyncCount(),
   );
 
+/** A finger dragged down from the top of the home screen. */
+async function pullDown(target: Page): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  const at = (y: number) => [{ x: 180, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
+  for (let y = 310; y <= 420; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe('the web app', () => {
   it('starts on the permission screen with its progress texts, then shows the portal and, once signed in, home', async () => {
     await page.goto('/app/');
@@ -171,6 +183,15 @@ describe('the web app', () => {
       });
     // The check-in and the movement start; the restarted live-location timer may add a route point.
     await page.getByText(/^Pending sync: [23]$/).waitFor();
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
+
+    // Pulling home down refreshes; the indicator stays until the (held) probe gives up after 5 s.
+    portal.setFault('/index.php', { kind: 'stallHeaders' });
+    const probesBefore = portal.received('/index.php').length;
+    await pullDown(page);
+    await page.getByTestId('refresh-indicator').waitFor();
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'hidden', timeout: 15_000 });
+    expect(portal.received('/index.php').length).toBeGreaterThan(probesBefore);
     expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
 
     portal.clearFaults();
