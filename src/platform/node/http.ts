@@ -1,10 +1,13 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
   ca?: string;
+  /** Name resolution of its own, e.g. test host names mapped to loopback; the system's by default. */
+  lookup?: LookupFunction;
 }
 
 const MAX_REDIRECTS = 10;
@@ -91,7 +94,7 @@ export class NodeHttpClient implements HttpClient {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(
         url,
-        { method: request.method, headers, ca: this.options.ca, agent: false },
+        { method: request.method, headers, ca: this.options.ca, agent: false, lookup: this.options.lookup },
         (message) => {
           resolve(message);
           signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
