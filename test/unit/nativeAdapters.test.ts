@@ -24,7 +24,7 @@ import {
   uuidFromBytes,
   type LibraryPermissionResult,
 } from '../../src/platform/native/mapping';
-import { buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../../src/platform/native/sqlText';
+import { buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../../src/platform/sqlText';
 import { fileUrlFromPath, pathFromFileUrl } from '../../src/platform/native/webviewBridge';
 import { initializeLocalNotifications, VEK_NOTIFICATION_CHANNEL } from '../../src/native/processStart';
 

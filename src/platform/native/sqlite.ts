@@ -7,7 +7,7 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
-import { buildDelete, buildInsert, buildQuery, buildUpdate, splitDatabasePath } from './sqlText';
+import { buildDelete, buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../sqlText';
 
 /** Values leave SQLite as the port's three kinds; the schema never stores anything else. */
 function portValue(value: Scalar): SqlValue {

@@ -10,18 +10,7 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
-
-const CONFLICT: Record<ConflictAlgorithm, string> = {
-  ignore: 'INSERT OR IGNORE',
-  replace: 'INSERT OR REPLACE',
-  abort: 'INSERT',
-};
-
-/** Identifiers come from the app's own constants; refuse anything else rather than splice it in. */
-function identifier(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an SQL identifier: ${name}`);
-  return name;
-}
+import { buildDelete, buildInsert, buildQuery, buildUpdate } from '../sqlText';
 
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
@@ -36,12 +25,8 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
-    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
-    if (options.where) sql += ` WHERE ${options.where}`;
-    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
-    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
-    return this.raw.prepare(sql).all(...(options.whereArgs ?? [])) as SqlRow[];
+    const { sql, args } = buildQuery(table, options);
+    return this.raw.prepare(sql).all(...args) as SqlRow[];
   }
 
   async insert(
@@ -49,9 +34,8 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     values: Record<string, SqlValue>,
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
-    const names = Object.keys(values).map(identifier);
-    const sql = `${CONFLICT[conflict]} INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    return this.raw.prepare(sql).run(...Object.values(values)).changes;
+    const { sql, args } = buildInsert(table, values, conflict);
+    return this.raw.prepare(sql).run(...args).changes;
   }
 
   async update(
@@ -60,11 +44,8 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     where: string,
     whereArgs: SqlValue[],
   ): Promise<number> {
-    const sets = Object.keys(values)
-      .map((name) => `${identifier(name)} = ?`)
-      .join(', ');
-    const sql = `UPDATE ${identifier(table)} SET ${sets} WHERE ${where}`;
-    return this.raw.prepare(sql).run(...Object.values(values), ...whereArgs).changes;
+    const { sql, args } = buildUpdate(table, values, where, whereArgs);
+    return this.raw.prepare(sql).run(...args).changes;
   }
 
   async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
@@ -72,7 +53,8 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
-    return this.raw.prepare(`DELETE FROM ${identifier(table)} WHERE ${where}`).run(...whereArgs).changes;
+    const { sql, args } = buildDelete(table, where, whereArgs);
+    return this.raw.prepare(sql).run(...args).changes;
   }
 
   async getVersion(): Promise<number> {

@@ -7,19 +7,8 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
+import { buildDelete, buildInsert, buildQuery, buildUpdate } from '../sqlText';
 import type { SqliteAnswer, SqliteCall } from './sqliteProtocol';
-
-const CONFLICT: Record<ConflictAlgorithm, string> = {
-  ignore: 'INSERT OR IGNORE',
-  replace: 'INSERT OR REPLACE',
-  abort: 'INSERT',
-};
-
-/** Identifiers come from the app's own constants; refuse anything else rather than splice it in. */
-function identifier(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an SQL identifier: ${name}`);
-  return name;
-}
 
 type Call = SqliteCall extends infer C ? (C extends SqliteCall ? Omit<C, 'id'> : never) : never;
 
@@ -80,12 +69,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
   }
 
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
-    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
-    if (options.where) sql += ` WHERE ${options.where}`;
-    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
-    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
-    return this.all(sql, options.whereArgs ?? []);
+    const { sql, args } = buildQuery(table, options);
+    return this.all(sql, args);
   }
 
   insert(
@@ -93,9 +78,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
     values: Record<string, SqlValue>,
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
-    const names = Object.keys(values).map(identifier);
-    const sql = `${CONFLICT[conflict]} INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    return this.run(sql, Object.values(values));
+    const { sql, args } = buildInsert(table, values, conflict);
+    return this.run(sql, args);
   }
 
   update(
@@ -104,13 +88,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
     where: string,
     whereArgs: SqlValue[],
   ): Promise<number> {
-    const sets = Object.keys(values)
-      .map((name) => `${identifier(name)} = ?`)
-      .join(', ');
-    return this.run(`UPDATE ${identifier(table)} SET ${sets} WHERE ${where}`, [
-      ...Object.values(values),
-      ...whereArgs,
-    ]);
+    const { sql, args } = buildUpdate(table, values, where, whereArgs);
+    return this.run(sql, args);
   }
 
   rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
@@ -118,7 +97,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
   }
 
   delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
-    return this.run(`DELETE FROM ${identifier(table)} WHERE ${where}`, whereArgs);
+    const { sql, args } = buildDelete(table, where, whereArgs);
+    return this.run(sql, args);
   }
 
   async getVersion(): Promise<number> {

@@ -1,4 +1,4 @@
-import type { ConflictAlgorithm, QueryOptions, SqlValue } from '../sqlite';
+import type { ConflictAlgorithm, QueryOptions, SqlValue } from './sqlite';
 
 /** A statement and the values bound to its placeholders. */
 export interface Statement {
