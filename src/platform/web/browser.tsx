@@ -17,6 +17,12 @@ import { FRAME_NAVIGATED_EVENT } from './systemNavigation';
  * portal's own origin, so the page's window is reachable directly: scripts run in it, channels are
  * plain objects put on it, and its address can be read after every load.
  *
+ * Navigations the page starts (links, GET forms, script location changes, addresses of other apps,
+ * new windows) are caught in the page through the Navigation API, cancelled, and made again once
+ * the navigation delegate allows them; the app's own loads pass once without asking. Form posts
+ * and server redirects are left to the browser, as on the phone (posts) or because a page cannot
+ * see them (redirects).
+ *
  * Layout of this file:
  *   1. IframeBrowserController — the controller: loading, history, scripts, channels, callbacks.
  *   2. Page hooks — what is installed into each loaded page (channels, link interception).
@@ -39,6 +45,11 @@ export class IframeBrowserController implements BrowserController {
   private readonly backStack: string[] = [];
   private goingBack = false;
   private lastUrl: string | undefined;
+  /** Loads the app or an allowed decision started, let through the page's hook once. */
+  private readonly allowances = new Map<string, number>();
+  private geolocationEnabled = false;
+  private readonly rememberedGeolocation = new Map<string, boolean>();
+  private watchedDocument: Document | undefined;
 
   constructor(doc: Document = document) {
     this.frame = doc.createElement('iframe');
@@ -74,6 +85,12 @@ export class IframeBrowserController implements BrowserController {
       doc = null;
     }
     const url = this.readAddress();
+    if ((!doc || !url) && this.lastUrl !== undefined && !sameOrigin(this.lastUrl)) {
+      // A page of another host the policy let in: it loaded, but it is not ours to read or hook.
+      this.goingBack = false;
+      this.delegate?.onPageFinished(this.lastUrl);
+      return;
+    }
     if (!doc || !url) {
       // Not ours to read: the engine's own error page after a failed load (no network, refused).
       if (this.lastUrl !== undefined) {
@@ -100,8 +117,106 @@ export class IframeBrowserController implements BrowserController {
     const win = this.frame.isConnected ? this.window : undefined;
     // replace(): the app's own loads add nothing to the tab's history, so the browser's back button
     // stays the app's back gesture.
-    if (win) win.location.replace(url);
+    if (win) this.passOnce(url, () => win.location.replace(url));
     else this.frame.src = url;
+    this.hookNextDocument();
+  }
+
+  /**
+   * The page's hook hears a navigation while it is being started, so the pass is used up (or is
+   * of no use) once the start returns; a leftover must not let a later navigation by unasked.
+   */
+  private passOnce(url: string, start: () => void): void {
+    this.allow(url);
+    try {
+      start();
+    } finally {
+      this.consumeAllowance(url);
+    }
+  }
+
+  private allow(url: string): void {
+    this.allowances.set(url, (this.allowances.get(url) ?? 0) + 1);
+  }
+
+  /** True (once) when this navigation was started by the app or already allowed. */
+  consumeAllowance(url: string): boolean {
+    const left = this.allowances.get(url) ?? 0;
+    if (left <= 0) return false;
+    if (left === 1) this.allowances.delete(url);
+    else this.allowances.set(url, left - 1);
+    return true;
+  }
+
+  /**
+   * Channels and hooks go into the next document as soon as it exists, so that the page's own
+   * scripts find them; the load event installs them again for any that were missed.
+   */
+  private hookNextDocument(): void {
+    let before: Document | null = null;
+    try {
+      before = this.frame.contentDocument;
+    } catch {
+      before = null;
+    }
+    this.watchedDocument = before ?? undefined;
+    const started = Date.now();
+    const look = () => {
+      if (this.watchedDocument !== (before ?? undefined)) return; // a newer navigation watches now
+      let doc: Document | null = null;
+      try {
+        doc = this.frame.contentDocument;
+      } catch {
+        return; // another origin: nothing to hook
+      }
+      if (doc && doc !== before && this.readAddress()) {
+        installPageHooks(this, doc);
+        return;
+      }
+      if (Date.now() - started < 30_000) setTimeout(look, 4);
+    };
+    setTimeout(look, 0);
+  }
+
+  /** A navigation the page asked for (already cancelled in the page): made again if allowed. */
+  async pageNavigation(url: string): Promise<void> {
+    if (/^(about|blob|data):/i.test(url)) {
+      // Nothing for the policy to decide; the frame opens these itself.
+      const win = this.window;
+      if (win) this.passOnce(url, () => win.location.assign(url));
+      return;
+    }
+    const allowed = await this.requestNavigation(url);
+    // Addresses of other apps were handed on by the policy; the frame has nothing to open there.
+    if (!allowed || !/^https?:/i.test(url)) return;
+    const win = this.window;
+    if (!win) return;
+    this.startedByPage(url);
+    this.passOnce(url, () => win.location.assign(url));
+    this.hookNextDocument();
+  }
+
+  /** The page's geolocation asks here first: the app's prompt decides, and may remember. */
+  async answerGeolocation(origin: string): Promise<boolean> {
+    if (!this.geolocationEnabled) return false;
+    let allowed = this.rememberedGeolocation.get(origin);
+    if (allowed === undefined) {
+      const handler = this.geolocationPromptHandler;
+      if (!handler) return false;
+      const answer = await handler(origin);
+      allowed = answer.allow;
+      if (answer.retain) this.rememberedGeolocation.set(origin, allowed);
+    }
+    return allowed;
+  }
+
+  /** The frame's document when it is this app's to read. */
+  get frameDocument(): Document | undefined {
+    try {
+      return this.frame.contentDocument ?? undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   get channelNames(): string[] {
@@ -118,7 +233,12 @@ export class IframeBrowserController implements BrowserController {
 
   async requestNavigation(url: string): Promise<boolean> {
     if (!this.delegate) return true;
-    return (await this.delegate.onNavigationRequest({ url, isMainFrame: true })) === 'navigate';
+    try {
+      return (await this.delegate.onNavigationRequest({ url, isMainFrame: true })) === 'navigate';
+    } catch {
+      // A policy that failed to decide must not let an unchecked address in.
+      return false;
+    }
   }
 
   startedByPage(url: string): void {
@@ -135,6 +255,7 @@ export class IframeBrowserController implements BrowserController {
   }
 
   async enableGeolocation(): Promise<void> {
+    this.geolocationEnabled = true;
     this.frame.allow = 'geolocation';
   }
 
@@ -171,6 +292,7 @@ export class IframeBrowserController implements BrowserController {
     if (!url) return;
     this.delegate?.onPageStarted(url);
     this.window?.location.reload();
+    this.hookNextDocument();
   }
 
   async goBack(): Promise<void> {
@@ -188,9 +310,18 @@ export class IframeBrowserController implements BrowserController {
     await this.evaluate(script);
   }
 
+  /**
+   * The value comes back as the phone's web view gives it: JSON text, so a string arrives
+   * JSON-quoted and nothing arrives as "null".
+   */
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const value = await this.evaluate(script);
-    return value === undefined ? null : value;
+    if (value === undefined) return 'null';
+    try {
+      return JSON.stringify(value) ?? 'null';
+    } catch {
+      return JSON.stringify(String(value));
+    }
   }
 
   private async evaluate(script: string): Promise<unknown> {
@@ -218,41 +349,165 @@ export class IframeBrowserController implements BrowserController {
 
 const HOOKED = '__vekConnectHooks';
 
-/** Put the channels on the page and route its link clicks through the navigation delegate. */
+/** The parts of the Navigation API the hooks read (not yet in TypeScript's DOM library). */
+interface PageNavigateEvent extends Event {
+  readonly cancelable: boolean;
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly hashChange: boolean;
+  readonly formData: FormData | null;
+  readonly downloadRequest: string | null;
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A link target that opens a new window (a name of no frame on the page does too). */
+function opensNewWindow(win: Window, target: string | null): boolean {
+  const name = (target ?? '').trim().toLowerCase();
+  if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;
+  if (name === '_blank') return true;
+  try {
+    return !(win.frames as unknown as Record<string, unknown>)[target as string];
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Put the channels on the page and route its navigations through the navigation delegate: the
+ * Navigation API reports links, GET forms, script location changes and other apps' addresses,
+ * all cancellable; new windows load in place, as in a web view without multiple windows.
+ */
 function installPageHooks(controller: IframeBrowserController, doc: Document): void {
   const win = doc.defaultView as FrameWindow | null;
   if (!win) return;
   for (const name of controller.channelNames) {
-    win[name] = Object.freeze({
-      postMessage: (message: unknown) =>
-        controller.deliver(name, { message: String(message), sourceUrl: win.location.href }),
+    Object.defineProperty(win, name, {
+      configurable: true,
+      enumerable: false,
+      writable: false,
+      value: Object.freeze({
+        postMessage: (message: unknown) =>
+          controller.deliver(name, { message: String(message), sourceUrl: win.location.href }),
+      }),
     });
   }
   if (win[HOOKED]) return;
   win[HOOKED] = true;
-  doc.addEventListener('click', (event) => {
+
+  const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (raw) => {
+    const event = raw as PageNavigateEvent;
+    if (!event.cancelable || event.hashChange || event.destination.sameDocument) return;
+    // History moves, reloads, posts and downloads are not asked about, as on the phone.
+    if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    if (event.formData !== null || event.downloadRequest !== null) return;
+    const url = event.destination.url;
+    if (controller.consumeAllowance(url)) return;
+    event.preventDefault();
+    void controller.pageNavigation(url);
+  });
+
+  const loadInPlace = (address: unknown) => {
+    const text = address === undefined || address === null ? '' : String(address);
+    if (text === '') return;
+    let url: string;
+    try {
+      url = new URL(text, doc.baseURI).href;
+    } catch {
+      return;
+    }
+    void controller.pageNavigation(url);
+  };
+  win.open = ((address?: string | URL) => {
+    loadInPlace(address);
+    return win;
+  }) as typeof win.open;
+  win.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
       return;
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (!anchor || anchor.hasAttribute('download')) return;
-    const target = anchor.getAttribute('target');
-    if (target && target !== '_self') return;
-    const url = anchor.href;
-    if (!/^https?:/i.test(url)) return;
+    const anchor = (event.target as Element | null)?.closest?.(
+      'a[href], area[href]',
+    ) as HTMLAnchorElement | null;
+    if (!anchor || anchor.hasAttribute('download') || !opensNewWindow(win, anchor.getAttribute('target')))
+      return;
     event.preventDefault();
-    void controller.requestNavigation(url).then((allowed) => {
-      if (!allowed) return;
-      controller.startedByPage(url);
-      win.location.assign(url);
-    });
+    loadInPlace(anchor.href);
   });
+
+  const geolocation = win.navigator.geolocation as Geolocation | undefined;
+  if (geolocation) {
+    const realGet = geolocation.getCurrentPosition.bind(geolocation);
+    const realWatch = geolocation.watchPosition.bind(geolocation);
+    const realClear = geolocation.clearWatch.bind(geolocation);
+    const denied = (): GeolocationPositionError =>
+      ({
+        code: 1,
+        message: 'User denied Geolocation',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      }) as GeolocationPositionError;
+    const ask = () => controller.answerGeolocation(win.location.origin).catch(() => false);
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      void ask().then((allowed) => {
+        if (allowed) realGet(success, failure, options);
+        else failure?.(denied());
+      });
+    };
+    let nextWatch = 1;
+    const watches = new Map<number, number | undefined>();
+    geolocation.watchPosition = (success, failure, options) => {
+      const id = nextWatch++;
+      watches.set(id, undefined);
+      void ask().then((allowed) => {
+        if (!watches.has(id)) return;
+        if (allowed) {
+          watches.set(id, realWatch(success, failure, options));
+        } else {
+          watches.delete(id);
+          failure?.(denied());
+        }
+      });
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) realClear(real);
+    };
+  }
 }
 
 // ---- 3. cookies -----------------------------------------------------------------------------------
 
 export class DocumentCookieManager implements CookieManager {
-  async getCookies(_url: string): Promise<BrowserCookie[]> {
-    return document.cookie
+  constructor(private readonly documentOf: () => Document = () => document) {}
+
+  /**
+   * The cookies the frame's document sees, and only for an address on its own host: another
+   * host never gets this portal's cookies.
+   */
+  async getCookies(url: string): Promise<BrowserCookie[]> {
+    const doc = this.documentOf();
+    let host: string;
+    try {
+      host = new URL(url, doc.location.href).hostname.toLowerCase();
+    } catch {
+      return [];
+    }
+    if (host !== doc.location.hostname.toLowerCase()) return [];
+    return this.visible(doc);
+  }
+
+  private visible(doc: Document): BrowserCookie[] {
+    return doc.cookie
       .split(';')
       .map((part) => part.trim())
       .filter(Boolean)
@@ -264,9 +519,10 @@ export class DocumentCookieManager implements CookieManager {
 
   /** Only cookies visible to scripts can be removed from here; HttpOnly ones stay. */
   async clearCookies(): Promise<boolean> {
-    const cookies = await this.getCookies('');
+    const doc = this.documentOf();
+    const cookies = this.visible(doc);
     for (const { name } of cookies) {
-      document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+      doc.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
     }
     return cookies.length > 0;
   }
@@ -285,10 +541,12 @@ export function isIframeViewControl(value: unknown): value is IframeViewControl 
 }
 
 export class IframeBrowser implements EmbeddedBrowser {
-  readonly cookies = new DocumentCookieManager();
+  private latest: IframeBrowserController | undefined;
+  readonly cookies = new DocumentCookieManager(() => this.latest?.frameDocument ?? document);
 
   async createController(): Promise<IframeBrowserController> {
-    return new IframeBrowserController();
+    this.latest = new IframeBrowserController();
+    return this.latest;
   }
 
   createView(controller: BrowserController): IframeViewControl {
