@@ -210,6 +210,57 @@ describe('scripts and channels', () => {
   });
 });
 
+describe('the browser port on Chromium', () => {
+  it("walks back through the app's own pages without asking the policy, and not past the first", async () => {
+    const h = await withWebView();
+    const policy = vi.spyOn(h.c.navigation, 'handleNavigationRequest');
+    const browser = h.controller();
+
+    await h.open('/index.php?step=1');
+    expect(await browser.canGoBack()).toBe(false);
+    await h.open('/index.php?step=2');
+    expect(await browser.canGoBack()).toBe(true);
+
+    const back = h.page().waitForEvent('load');
+    await browser.goBack();
+    await back;
+
+    expect(await browser.currentUrl()).toBe(`${h.origin}/index.php?step=1`);
+    expect(await browser.canGoBack()).toBe(false);
+    expect(policy).not.toHaveBeenCalled();
+  });
+
+  it('lists the cookies a host would receive and clears them', async () => {
+    const h = await withWebView();
+    await h.signInBrowser();
+
+    expect((await h.browser.cookies.getCookies(h.origin)).map((cookie) => cookie.name)).toContain(
+      'PHPSESSID',
+    );
+    expect(await h.browser.cookies.getCookies(h.otherOrigin)).toEqual([]);
+    expect(await h.browser.cookies.clearCookies()).toBe(true);
+    expect(await h.browser.cookies.getCookies(h.origin)).toEqual([]);
+    expect(await h.browser.cookies.clearCookies()).toBe(false);
+  });
+
+  it('reloads the page, and runs no script while JavaScript is off', async () => {
+    const h = await withWebView();
+    await h.open('/index.php?r=1');
+    h.portal.clearReceived();
+
+    const reloaded = h.page().waitForEvent('load');
+    await h.controller().reload();
+    await reloaded;
+    expect(h.portal.received('/index.php').filter((r) => r.query.r === '1')).toHaveLength(1);
+
+    await h.controller().setJavaScriptMode('disabled');
+    await expect(h.controller().runJavaScriptReturningResult('1 + 1')).rejects.toThrow(/disabled/);
+    await h.controller().setJavaScriptMode('unrestricted');
+    expect(await h.controller().runJavaScriptReturningResult('1 + 1')).toBe('2');
+    await h.controller().clearCache();
+  });
+});
+
 describe('device services for pages', () => {
   it('a location request with the device location off is denied and the status asks for GPS', async () => {
     const h = await withWebView();
