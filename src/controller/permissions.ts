@@ -52,8 +52,13 @@ export class PermissionsSlice extends Slice {
     }
   }
 
+  /** A failing service check must not stall start-up: it is logged and counts as switched off. */
   async checkGpsEnabled(): Promise<boolean> {
-    if (await this.platform.location.isLocationServiceEnabled()) return true;
+    try {
+      if (await this.platform.location.isLocationServiceEnabled()) return true;
+    } catch (error) {
+      this.log(`GPS check error: ${errorText(error)}`);
+    }
     this.setStartupStatus(GPS_REQUIRED_TEXT);
     return false;
   }

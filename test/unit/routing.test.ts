@@ -270,6 +270,69 @@ describe('opening modules', () => {
     expect(fetched).toBe(0);
   });
 
+  // Online, a surface is shown natively only under a forced update (otherwise its portal page opens).
+  it.each<[AppSurface, string[], string[]]>([
+    [AppSurface.home, [], []],
+    [AppSurface.webview, [], []],
+    [AppSurface.attendance, [], ['fetchMobileState']],
+    [AppSurface.movement, [], ['fetchMobileState']],
+    [
+      AppSurface.leave,
+      ['loadCachedLeaveState', 'loadPendingLeaveQueue'],
+      ['loadCachedLeaveState', 'loadPendingLeaveQueue', 'fetchLeaveState'],
+    ],
+    [
+      AppSurface.tour,
+      ['loadCachedTourState', 'loadPendingTourQueue'],
+      ['loadCachedTourState', 'loadPendingTourQueue', 'fetchTourState'],
+    ],
+    [
+      AppSurface.workplan,
+      ['loadCachedWorkplanState', 'loadPendingWorkplanQueue'],
+      ['loadCachedWorkplanState', 'loadPendingWorkplanQueue', 'fetchWorkplanState'],
+    ],
+    [AppSurface.timesheet, ['loadCachedTimesheetState'], ['loadCachedTimesheetState', 'fetchTimesheetState']],
+    [
+      AppSurface.notifications,
+      ['loadCachedNotificationState'],
+      ['loadCachedNotificationState', 'fetchNotificationState'],
+    ],
+    [
+      AppSurface.staffIdCard,
+      ['loadCachedStaffIdCardState'],
+      ['loadCachedStaffIdCardState', 'fetchStaffIdCardState'],
+    ],
+  ])('surface %s starts its loads: offline %j, online %j', (surface, offline, online) => {
+    for (const isOnline of [false, true]) {
+      const { c } = makeController(tempDir());
+      c.isOnline = isOnline;
+      c.forceUpdateRequired = isOnline;
+      const calls: string[] = [];
+      const record = (slice: object, names: string[]) => {
+        for (const name of names) {
+          Object.assign(slice, {
+            [name]: (options?: { silent?: boolean }) => {
+              calls.push(
+                name.startsWith('fetch') && options?.silent !== true ? `${name} (not silent)` : name,
+              );
+              return Promise.resolve();
+            },
+          });
+        }
+      };
+      record(c.snapshots, ['fetchMobileState']);
+      record(c.leave, ['loadCachedLeaveState', 'loadPendingLeaveQueue', 'fetchLeaveState']);
+      record(c.tour, ['loadCachedTourState', 'loadPendingTourQueue', 'fetchTourState']);
+      record(c.workplan, ['loadCachedWorkplanState', 'loadPendingWorkplanQueue', 'fetchWorkplanState']);
+      record(c.timesheet, ['loadCachedTimesheetState', 'fetchTimesheetState']);
+      record(c.notificationCentre, ['loadCachedNotificationState', 'fetchNotificationState']);
+      record(c.staffIdCard, ['loadCachedStaffIdCardState', 'fetchStaffIdCardState']);
+      c.surfaces.openNativeSurface(surface);
+      expect(c.currentSurface).toBe(surface);
+      expect(calls).toEqual(isOnline ? online : offline);
+    }
+  });
+
   it('the default entry carries only the apk_online cache breaker', () => {
     const { c, clock } = makeController(tempDir());
     const url = new URL(c.surfaces.onlineDefaultUri());
@@ -328,16 +391,34 @@ describe('the permission gate', () => {
     );
   });
 
-  it('a failing location check is logged and refused; GPS off sets its own text', async () => {
+  it('a failing location check is logged and refused', async () => {
     const { c, platform } = makeController(tempDir());
     platform.location.checkPermission = async () => {
       throw new Error('no provider');
     };
     expect(await c.permissions.requestLocationPermission()).toBe(false);
     expect(platform.log.lines).toContain('Location permission error: no provider');
+  });
 
-    platform.location.serviceEnabled = false;
-    expect(await c.permissions.checkGpsEnabled()).toBe(false);
-    expect(c.startupStatus).toBe('GPS is required. Please turn on your device location.');
+  it.each<[string, boolean | Error, boolean, string, string[]]>([
+    ['on', true, true, 'before', []],
+    ['off sets its own text', false, false, 'GPS is required. Please turn on your device location.', []],
+    [
+      'a failing check is logged, counts as off and does not escape into start-up',
+      new Error('no provider'),
+      false,
+      'GPS is required. Please turn on your device location.',
+      ['GPS check error: no provider'],
+    ],
+  ])('location service %s', async (_name, service, result, status, logged) => {
+    const { c, platform } = makeController(tempDir());
+    c.startupStatus = 'before';
+    platform.location.isLocationServiceEnabled = async () => {
+      if (service instanceof Error) throw service;
+      return service;
+    };
+    expect(await c.permissions.checkGpsEnabled()).toBe(result);
+    expect(c.startupStatus).toBe(status);
+    expect(platform.log.lines).toEqual(logged);
   });
 });
