@@ -87,7 +87,6 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
             </View>
           ) : null}
 
-          <Text style={styles.sectionTitle}>Modules</Text>
           <View style={[styles.grid, { gap: MODULE_CARD_GAP }]}>
             {width > 0
               ? MODULE_CARDS.map((card) => (
@@ -230,7 +229,6 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   noticeText: { flex: 1, color: colors.notice.text, fontSize: 13.5, lineHeight: 19 },
-  sectionTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   actions: { flexDirection: 'row', gap: 12, marginTop: 20 },
   action: { flex: 1, borderRadius: 14 },

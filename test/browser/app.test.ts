@@ -86,6 +86,41 @@ describe('the web app', () => {
     await page.getByText('Your app is connected.', { exact: false }).waitFor();
     await page.getByText('Pending sync: 0').waitFor();
     await expect(page.getByRole('button', { name: 'Open Web' }).isEnabled()).resolves.toBe(true);
+
+    // Everything the home screen says, top to bottom (icon glyphs left out): nothing more, nothing less.
+    const lines = (await page.getByTestId('home-screen').innerText())
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(line.trim()));
+    const cards: Array<[string, string, string]> = [
+      ['Offline ready', 'Attendance', 'Check in and check out with GPS, online or offline.'],
+      ['Offline ready', 'Staff ID Card', 'Show your cached VEK staff ID card even without internet.'],
+      ['Offline ready', 'Movement', 'Start and end field movement with offline queue support.'],
+      ['Online', 'Leave', 'Apply for leave and review your current balance online.'],
+      ['Online', 'Tour', 'Prepare and submit official tour applications online.'],
+      ['Online', 'Workplan', 'Prepare and submit your monthly workplan online.'],
+      ['Online', 'Timesheet', 'Review and update attendance and project timesheets online.'],
+      ['Online', 'Notifications', 'Open current notices, reminders and system alerts online.'],
+      ['Online', 'Approval Center', 'Review assigned leave, tour and workplan approvals.'],
+      ['Online', 'My Applications', 'Track your submitted leave, tour and other requests.'],
+      ['Online', 'Meeting & QR', 'View meeting schedules, invitations and attendance tools.'],
+      ['Online', 'Remote Support', 'Share your screen securely with authorized VEK support after approval.'],
+      ['Online', 'More', 'My Assets, Training, SOP and user guidance.'],
+      ['Online', 'Web Dashboard', 'Open the complete existing VEK Connect web system.'],
+    ];
+    expect(lines).toEqual([
+      'VEK',
+      'VEK Connect',
+      'Varnel Development Trust',
+      `Welcome, ${staff.name}`,
+      'Your app is connected. New native records will save locally first and sync to the server.',
+      'Online',
+      'Pending sync: 0',
+      // The status line of the identity hand-over, in the notice box.
+      `Offline mode ready for ${staff.name}.`,
+      ...cards.flat(),
+      'Sync Now',
+      'Open Web',
+    ]);
   });
 
   it('offline, a portal-only card stays on home and says it is online-only', async () => {
