@@ -196,7 +196,16 @@ export class SurfacesSlice extends Slice {
         c.isPageLoading = true;
       });
     }
-    if (c.webViewController) await c.webViewController.loadRequest(this.config.portalOrigin + target);
+    await this.loadInBrowser(this.config.portalOrigin + target, 'Open web module error: ');
+  }
+
+  /** A page that fails to load is reported by the browser's own error callback; never by a throw. */
+  private async loadInBrowser(url: string, logPrefix: string): Promise<void> {
+    try {
+      await this.c.webViewController?.loadRequest(url);
+    } catch (error) {
+      this.log(logPrefix + errorText(error));
+    }
   }
 
   async openOnlineDefaultWebView(): Promise<void> {
@@ -209,7 +218,7 @@ export class SurfacesSlice extends Slice {
         c.isPageLoading = true;
       });
     }
-    await c.webViewController.loadRequest(this.onlineDefaultUri());
+    await this.loadInBrowser(this.onlineDefaultUri(), 'Open online web view error: ');
   }
 
   /** The portal's default entry, with a cache breaker as the only query parameter. */
