@@ -87,7 +87,13 @@ export class NavigationSlice extends Slice {
     }
     if (scheme === 'whatsapp') {
       const code = uri.searchParams.get('code');
-      if (code) return new URL(`${WHATSAPP_GROUP_INVITE_ORIGIN}/${encodeURIComponent(code)}`);
+      if (code) {
+        // The code is the path as it stands; only what cannot stand in a path (blanks, "?", "#")
+        // is escaped, so the link never leaves the invite host or gains a query.
+        const invite = new URL(WHATSAPP_GROUP_INVITE_ORIGIN);
+        invite.pathname = `/${code}`;
+        return invite;
+      }
     }
     return undefined;
   }

@@ -85,6 +85,8 @@ describe('the second address for an app that refused', () => {
     ['intent://x/#Intent;S.browser_fallback_url=%E0%A4%A;end', undefined],
     ['intent://x/#Intent;S.browser_fallback_url=not%20an%20address;end', undefined],
     ['whatsapp://chat?code=Gq7Rx2', 'https://chat.whatsapp.com/Gq7Rx2'],
+    ['whatsapp://chat?code=Gq7,R=x@1:2', 'https://chat.whatsapp.com/Gq7,R=x@1:2'],
+    ['whatsapp://chat?code=a%3Fb%23c%20d', 'https://chat.whatsapp.com/a%3Fb%23c%20d'],
     ['whatsapp://chat?code=', undefined],
     ['whatsapp://send?text=hello', undefined],
     ['tel:+880170?code=1', undefined],
