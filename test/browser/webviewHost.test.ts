@@ -75,6 +75,8 @@ describe('a signed-in page finishing', () => {
     const fetched = h.portal.received(BOOTSTRAP_PATH);
     expect(fetched).toHaveLength(1);
     expect(fetched[0].headers.cookie).toContain(`PHPSESSID=${await sessionCookieOf(h)}`);
+    expect(fetched[0].method).toBe('GET');
+    expect(fetched[0].headers.accept).toBe('application/json');
     expect(fetched[0].headers['x-requested-with']).toBe('XMLHttpRequest');
     expect(fetched[0].query._).toMatch(/^\d+$/);
     expect(h.c.offlineUserId).toBe(staff.userId);
