@@ -113,7 +113,7 @@ export function useChromiumHarness(): () => Promise<ChromiumHarness> {
     dirs.push(dataDir);
     const clock = new FakeClock();
     const platform = createNodePlatform({ dataDir, ca: portal.ca, clock, browser });
-    platform.http = new NodeHttpClient({ ca: portal.ca, lookup: loopbackLookup });
+    platform.http = new NodeHttpClient({ ca: portal.ca, lookup: loopbackLookup, loopbackOnly: true });
     const config = makeConfig({ portalOrigin: origin, trustedParentDomain: TEST_DOMAIN });
     const c = new _VekWebViewPageState(platform, config, new AppProcess());
     c.attached = true;

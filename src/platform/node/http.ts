@@ -8,6 +8,19 @@ export interface NodeHttpOptions {
   ca?: string;
   /** Name resolution of its own, e.g. test host names mapped to loopback; the system's by default. */
   lookup?: LookupFunction;
+  /**
+   * Refuse every host that is not on this machine's loopback (tests and tools: nothing they run
+   * may reach out, not even to ask the name service about the production portal).
+   */
+  loopbackOnly?: boolean;
+}
+
+/** 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.replace(/^\[|\]$/g, '').toLowerCase();
+  if (plain === '::1') return true;
+  const v4 = plain.startsWith('::ffff:') ? plain.slice(7) : plain;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 const MAX_REDIRECTS = 10;
@@ -79,10 +92,30 @@ export class NodeHttpClient implements HttpClient {
     return { message, url: url.toString() };
   }
 
+  /** The resolver for one request, or the refusal when the host may not be reached. */
+  private guardedLookup(hostname: string): LookupFunction | undefined | Error {
+    const { lookup, loopbackOnly } = this.options;
+    if (!loopbackOnly) return lookup;
+    if (isLoopbackAddress(hostname) || hostname === 'localhost') return lookup;
+    if (!lookup) return new Error(`Refused: ${hostname} is not on this machine's loopback.`);
+    const guarded: LookupFunction = (host, options, callback) =>
+      lookup(host, options, (error, address, family) => {
+        const addresses = Array.isArray(address) ? address.map((a) => a.address) : [address];
+        if (!error && !addresses.every((a) => typeof a === 'string' && isLoopbackAddress(a))) {
+          callback(new Error(`Refused: ${host} does not resolve to loopback.`), address, family);
+          return;
+        }
+        callback(error, address, family);
+      });
+    return guarded;
+  }
+
   private once(url: URL, request: HttpRequest): Promise<IncomingMessage> {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       return Promise.reject(new Error(`Unsupported address: ${url.protocol}`));
     }
+    const lookup = this.guardedLookup(url.hostname);
+    if (lookup instanceof Error) return Promise.reject(lookup);
     return new Promise((resolve, reject) => {
       const signal = request.signal;
       if (signal?.aborted) return reject(signal.reason ?? new Error('Aborted'));
@@ -94,7 +127,7 @@ export class NodeHttpClient implements HttpClient {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(
         url,
-        { method: request.method, headers, ca: this.options.ca, agent: false, lookup: this.options.lookup },
+        { method: request.method, headers, ca: this.options.ca, agent: false, lookup },
         (message) => {
           resolve(message);
           signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });

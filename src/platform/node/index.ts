@@ -55,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions) {
       join(dir, 'secure', 'store.bin'),
       join(dir, 'secure', 'store.key'),
     ),
-    http: new NodeHttpClient({ ca: options.ca }),
+    http: new NodeHttpClient({ ca: options.ca, loopbackOnly: true }),
     connectivity: new ControllableConnectivity(),
     location: new ScriptedLocation(),
     permissions: new ScriptedPermissions(),
