@@ -28,6 +28,7 @@ import { FRAME_NAVIGATED_EVENT } from './systemNavigation';
  *   2. Page hooks — what is installed into each loaded page (channels, link interception).
  *   3. DocumentCookieManager — the cookies visible to scripts on this origin.
  *   4. IframeBrowser and IframeBrowserView — the port and the screen component that hosts the frame.
+ *   5. File inputs — the page's file choosers answered by the app's file chooser handler.
  */
 
 type FrameWindow = Window & Record<string, unknown>;
@@ -50,8 +51,13 @@ export class IframeBrowserController implements BrowserController {
   private geolocationEnabled = false;
   private readonly rememberedGeolocation = new Map<string, boolean>();
   private watchedDocument: Document | undefined;
+  /** A file chooser is waiting for the app's answer: the page gets one chooser at a time. */
+  private choosingFile = false;
 
-  constructor(doc: Document = document) {
+  constructor(
+    doc: Document = document,
+    private readonly resolveFile: (address: string) => Promise<File> = fetchAsFile,
+  ) {
     this.frame = doc.createElement('iframe');
     this.frame.title = 'VEK Connect portal';
     this.frame.setAttribute('data-vek-browser', '');
@@ -269,6 +275,54 @@ export class IframeBrowserController implements BrowserController {
     this.fileChooserHandler = handler;
   }
 
+  /** Whether the page's file inputs are answered by the app instead of the browser's chooser. */
+  get choosesFiles(): boolean {
+    return this.fileChooserHandler !== undefined;
+  }
+
+  /**
+   * A file input of the page was activated (its own chooser already held back): the app's handler
+   * answers, and the files it names are put into the input as if the user had chosen them there.
+   * No answer leaves the input as it was; a failure is reported like a sub-resource error.
+   */
+  async chooseFiles(input: HTMLInputElement): Promise<void> {
+    const handler = this.fileChooserHandler;
+    if (!handler || this.choosingFile) return;
+    this.choosingFile = true;
+    try {
+      const acceptTypes = (input.getAttribute('accept') ?? '')
+        .split(',')
+        .map((type) => type.trim())
+        .filter((type) => type !== '');
+      const addresses = await handler({ isCaptureEnabled: input.hasAttribute('capture'), acceptTypes });
+      // The input's own realm builds the events and the file list it is given.
+      const win = input.ownerDocument.defaultView as
+        (Window & { Event: typeof Event; DataTransfer: typeof DataTransfer }) | null;
+      if (!win) return;
+      if (addresses.length === 0) {
+        input.dispatchEvent(new win.Event('cancel', { bubbles: true }));
+        return;
+      }
+      const files = await Promise.all(
+        (input.multiple ? addresses : addresses.slice(0, 1)).map((address) => this.resolveFile(address)),
+      );
+      const transfer = new win.DataTransfer();
+      for (const file of files) transfer.items.add(file);
+      input.files = transfer.files;
+      input.dispatchEvent(new win.Event('input', { bubbles: true, composed: true }));
+      input.dispatchEvent(new win.Event('change', { bubbles: true }));
+    } catch (error) {
+      this.delegate?.onWebResourceError({
+        description: `The chosen file could not be given to the page: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+        isForMainFrame: false,
+      });
+    } finally {
+      this.choosingFile = false;
+    }
+  }
+
   async addJavaScriptChannel(
     name: string,
     onMessage: (message: JavaScriptMessage) => void | Promise<void>,
@@ -441,6 +495,8 @@ function installPageHooks(controller: IframeBrowserController, doc: Document): v
     loadInPlace(anchor.href);
   });
 
+  installFileChooserHook(controller, win);
+
   const geolocation = win.navigator.geolocation as Geolocation | undefined;
   if (geolocation) {
     const realGet = geolocation.getCurrentPosition.bind(geolocation);
@@ -540,12 +596,19 @@ export function isIframeViewControl(value: unknown): value is IframeViewControl 
   return typeof value === 'object' && value !== null && (value as IframeViewControl).kind === 'iframe';
 }
 
+export interface IframeBrowserOptions {
+  /** Turns an address the file chooser handler answered with into the File to give the page. */
+  resolveFile?: (address: string) => Promise<File>;
+}
+
 export class IframeBrowser implements EmbeddedBrowser {
   private latest: IframeBrowserController | undefined;
   readonly cookies = new DocumentCookieManager(() => this.latest?.frameDocument ?? document);
 
+  constructor(private readonly options: IframeBrowserOptions = {}) {}
+
   async createController(): Promise<IframeBrowserController> {
-    this.latest = new IframeBrowserController();
+    this.latest = new IframeBrowserController(document, this.options.resolveFile);
     return this.latest;
   }
 
@@ -576,3 +639,57 @@ export function IframeBrowserView({ control }: { control: unknown }) {
 const styles = StyleSheet.create({
   host: { flex: 1, backgroundColor: '#FFFFFF' },
 });
+
+// ---- 5. file inputs -------------------------------------------------------------------------------
+
+function isFileInput(target: EventTarget | null | undefined): target is HTMLInputElement {
+  const element = target as Element | null | undefined;
+  return element?.localName === 'input' && (element as HTMLInputElement).type === 'file';
+}
+
+/**
+ * The page's file inputs open the app's chooser instead of the browser's: a click on the input
+ * (a click on its label, a key press or a script's click() all arrive as one) and showPicker()
+ * are held back, and the app's handler answers in their place.
+ */
+function installFileChooserHook(controller: IframeBrowserController, win: FrameWindow): void {
+  win.addEventListener(
+    'click',
+    (event) => {
+      // The innermost target: an input inside a component's shadow root counts too.
+      const input = event.composedPath()[0] ?? event.target;
+      if (!isFileInput(input) || input.disabled || !controller.choosesFiles) return;
+      event.preventDefault();
+      void controller.chooseFiles(input);
+    },
+    true,
+  );
+  const prototype = (win as unknown as { HTMLInputElement: typeof HTMLInputElement }).HTMLInputElement
+    .prototype;
+  const realShowPicker = prototype.showPicker as (() => void) | undefined;
+  if (!realShowPicker) return;
+  prototype.showPicker = function showPicker(this: HTMLInputElement) {
+    if (!isFileInput(this) || !controller.choosesFiles) return realShowPicker.call(this);
+    if (this.disabled) {
+      // As the browser's own: a disabled input opens nothing.
+      const Failure = (win as unknown as { DOMException: typeof DOMException }).DOMException;
+      throw new Failure('showPicker() was called on a disabled input.', 'InvalidStateError');
+    }
+    void controller.chooseFiles(this);
+  };
+}
+
+/** A file address the handler answered with, fetched; its last path segment names the file. */
+export async function fetchAsFile(address: string): Promise<File> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`${address} could not be read (${response.status}).`);
+  const blob = await response.blob();
+  const last = new URL(address).pathname.split('/').pop() ?? '';
+  let name = 'photo';
+  try {
+    name = decodeURIComponent(last) || name;
+  } catch {
+    name = last || name;
+  }
+  return new File([blob], name, { type: blob.type });
+}

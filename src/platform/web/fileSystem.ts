@@ -51,7 +51,9 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** Photos picked in the tab are blob: addresses already; those are handed on as they are. */
   fileUrl(path: string): string {
+    if (/^blob:/i.test(path)) return path;
     return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
   }
 

@@ -1,10 +1,11 @@
 import type { Platform } from '../index';
-import { IframeBrowser } from './browser';
+import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
 import { WebCryptoEncryptedStore } from './encryptedStore';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
+import { PickedFiles, WebImagePicker } from './imagePicker';
 import { FetchHttpClient } from './http';
 import { WebIds } from './ids';
 import { BrowserLifecycle } from './lifecycle';
@@ -19,7 +20,6 @@ import {
   NewTabUrlLauncher,
   UnavailableBackground,
   UnavailableBiometrics,
-  UnavailableImagePicker,
   UnavailableLocalNotifications,
   UnavailablePush,
   UnavailableWebRtc,
@@ -36,6 +36,8 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions) {
   const ui = new PaperUi();
   const explain = (title: string, message: string) => ui.explain(title, message);
+  // A photo picked in the app reaches the page's file input as the same File, name and type kept.
+  const pickedFiles = new PickedFiles();
   const platform = {
     clock: new WebClock(),
     log: new ConsoleLog(),
@@ -54,7 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     localNotifications: new UnavailableLocalNotifications(),
     webrtc: new UnavailableWebRtc(),
     background: new UnavailableBackground(),
-    imagePicker: new UnavailableImagePicker(),
+    imagePicker: new WebImagePicker(pickedFiles),
     urlLauncher: new NewTabUrlLauncher(),
     fileSystem: new OpfsFileSystem(),
     ids: new WebIds(),
@@ -66,7 +68,9 @@ export function createWebPlatform(options: WebPlatformOptions) {
     downloadsChannel: new WebDownloadsChannel(),
     googleChannel: new WebGoogleChannel(),
     ui,
-    browser: new IframeBrowser(),
+    browser: new IframeBrowser({
+      resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
+    }),
   };
   return platform satisfies Platform;
 }
