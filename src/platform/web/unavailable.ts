@@ -1,6 +1,5 @@
 import type { BackgroundExecution } from '../background';
 import type { BiometricAuthOptions, BiometricPrompt } from '../biometrics';
-import type { ImagePicker, PickedImage } from '../imagePicker';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
@@ -114,12 +113,6 @@ export class UnavailableBackground implements BackgroundExecution {
   }
   async disable(): Promise<boolean> {
     return false;
-  }
-}
-
-export class UnavailableImagePicker implements ImagePicker {
-  async pickImage(): Promise<PickedImage | undefined> {
-    throw new UnavailableError('The photo picker');
   }
 }
 
