@@ -60,9 +60,18 @@ export class FaultBook {
 }
 
 const RECEIVED_LIMIT = 5000;
+/**
+ * Body text kept in the record, all entries together (in UTF-16 code units). Each body may be up
+ * to the request limit, so a count alone would let a run of large requests exhaust the memory of
+ * the process; past this budget the oldest entries go first, the newest always stays.
+ */
+export const RECEIVED_BODY_BUDGET = 64 * 1024 * 1024;
 
 export class ReceivedLog {
   private items: ReceivedRequest[] = [];
+  private bodyChars = 0;
+
+  constructor(private readonly bodyBudget = RECEIVED_BODY_BUDGET) {}
 
   add(ctx: RequestContext, at: number): void {
     let parsed: unknown = undefined;
@@ -86,7 +95,20 @@ export class ReceivedLog {
       json: parsed,
       at,
     });
-    if (this.items.length > RECEIVED_LIMIT) this.items.splice(0, this.items.length - RECEIVED_LIMIT);
+    this.bodyChars += ctx.bodyText.length;
+    let drop = 0;
+    let dropped = 0;
+    while (
+      this.items.length - drop > 1 &&
+      (this.items.length - drop > RECEIVED_LIMIT || this.bodyChars - dropped > this.bodyBudget)
+    ) {
+      dropped += this.items[drop].bodyText.length;
+      drop += 1;
+    }
+    if (drop > 0) {
+      this.items.splice(0, drop);
+      this.bodyChars -= dropped;
+    }
   }
 
   list(path?: string): ReceivedRequest[] {
@@ -95,6 +117,7 @@ export class ReceivedLog {
 
   clear(): void {
     this.items = [];
+    this.bodyChars = 0;
   }
 }
 

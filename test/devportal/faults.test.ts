@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { todayKey } from '../../devportal/clock';
-import { isLoopbackAddress } from '../../devportal/faults';
+import { isLoopbackAddress, RECEIVED_BODY_BUDGET } from '../../devportal/faults';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { call, openResponse, post, staffOf } from './helpers';
 
@@ -218,5 +218,26 @@ describe('oversized requests', () => {
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ success: false, message: 'Request body exceeds 16777216 bytes.' });
     expect((await post(portal, STATE, envelope())).json.success).toBe(true);
+  });
+
+  it('keeps the record of large bodies within a budget, dropping the oldest, so that the memory stays bounded', async () => {
+    // Each just under the request limit; kept whole, a few hundred of these exhausted the process.
+    const size = 15 * 1024 * 1024;
+    const marks = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const bodies = marks.map((mark) => JSON.stringify({ mark, pad: mark.repeat(size) }));
+    for (const body of bodies) {
+      const answer = await call(portal, STATE, { body, headers: { 'Content-Type': 'application/json' } });
+      expect(answer.status).toBe(400);
+    }
+    await call(portal, '/index.php');
+    const kept = portal.received();
+    const fit = Math.floor(RECEIVED_BODY_BUDGET / bodies[0].length);
+    expect(fit).toBeLessThan(marks.length);
+    expect(kept.reduce((sum, r) => sum + r.bodyText.length, 0)).toBeLessThanOrEqual(RECEIVED_BODY_BUDGET);
+    expect(kept.map((r) => (r.json as { mark?: string } | undefined)?.mark ?? r.path)).toEqual([
+      ...marks.slice(-fit),
+      '/index.php',
+    ]);
+    expect(kept[fit - 1].bodyText).toBe(bodies[bodies.length - 1]);
   });
 });
