@@ -260,8 +260,11 @@ function hoursBetween(checkIn: string | null, checkOut: string | null): number {
   return Math.max(0, seconds(checkOut) - seconds(checkIn)) / 60;
 }
 
-const hoursText = (minutes: number): string =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}h ${String(Math.round(minutes % 60)).padStart(2, '0')}m`;
+// Times carry seconds, so minutes can be fractional: round once, then split, or 59.5 shows as "60m".
+const hoursText = (minutes: number): string => {
+  const whole = Math.round(minutes);
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}h ${String(whole % 60).padStart(2, '0')}m`;
+};
 
 export function timesheetState(env: PortalEnv, user: StaffRow, year: number, month: number): JsonObject {
   const today = todayKey(env.now());

@@ -152,6 +152,31 @@ describe('module snapshots', () => {
     expect(march.json.records).toHaveLength(5); // up to today
   });
 
+  it.each([
+    ['09:00:30', '17:00:00', '08h 00m'],
+    ['08:00:10', '08:59:50', '01h 00m'],
+    ['09:00:00', '17:29:40', '08h 30m'],
+    ['08:15:00', '17:44:31', '09h 30m'],
+  ])('timesheet: a day from %s to %s counts %s', async (checkIn, checkOut, hours) => {
+    // Synchronised records keep the device's seconds; seeded ones fall on whole minutes.
+    const day = portal.db
+      .prepare(
+        "SELECT work_date FROM attendance WHERE user_id = 1001 AND work_date LIKE '2025-02-%' AND check_out IS NOT NULL ORDER BY work_date LIMIT 1",
+      )
+      .get() as { work_date: string };
+    portal.db
+      .prepare('UPDATE attendance SET check_in = ?, check_out = ? WHERE user_id = 1001 AND work_date = ?')
+      .run(`${day.work_date} ${checkIn}`, `${day.work_date} ${checkOut}`, day.work_date);
+    const answer = await post(
+      portal,
+      '/pages/api/apk-timesheet-state.php',
+      envelope('amina', { month: 2, year: 2025 }),
+    );
+    const record = answer.json.records.find((r: { date: string }) => r.date === day.work_date);
+    expect(record).toMatchObject({ check_in: checkIn, check_out: checkOut, working_hours: hours });
+    expect(answer.json.total_working_hours).toMatch(/^\d{2,}h [0-5]\dm$/);
+  });
+
   it('notifications: personal and organisation-wide notices with their read marks', async () => {
     const answer = await post(portal, '/pages/api/apk-notification-state.php', envelope('amina'));
     expect(answer.json.counts).toEqual({ total: 6, unread: 4, read: 2 });
