@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { call, staffOf } from './helpers';
+import { call, post, signedIn, staffOf } from './helpers';
 
 let portal: DevPortal;
 
@@ -82,5 +82,34 @@ describe('every JSON endpoint answers bad input with a refusal, never a crash', 
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     expect(answer.status).toBeLessThan(500);
+  });
+});
+
+describe('a handler that fails unexpectedly', () => {
+  it('answers 500 with a message, JSON for the API and a page for pages, and the portal keeps serving', async () => {
+    const broken = await startDevPortal({ port: 0 });
+    try {
+      const amina = staffOf(broken, 'amina');
+      const browser = await signedIn(broken, 'amina');
+      // A store fault the handlers do not expect: the table behind the ID card is gone.
+      broken.db.exec('DROP TABLE staff_id_cards');
+      const api = await post(broken, '/pages/api/apk-staff-id-card-state.php', {
+        sync_token: amina.syncToken,
+        user_id: amina.userId,
+      });
+      expect(api.status).toBe(500);
+      expect(api.json).toEqual({ success: false, message: 'Internal server error.' });
+      const page = await browser.call('/pages/staff-id-card.php');
+      expect(page.status).toBe(500);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      const state = await post(broken, '/pages/api/apk-mobile-state.php', {
+        sync_token: amina.syncToken,
+        user_id: amina.userId,
+      });
+      expect(state.json.success).toBe(true);
+      expect((await browser.call('/pages/home.php')).status).toBe(200);
+    } finally {
+      await broken.close();
+    }
   });
 });
