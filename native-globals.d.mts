@@ -21,4 +21,20 @@ declare global {
   interface AbortController {
     abort(reason?: unknown): void;
   }
+
+  /**
+   * index.js replaces React Native's read-only URL with react-native-url-polyfill's WHATWG URL, whose
+   * parts can be set as in a browser.
+   */
+  interface URL {
+    hash: string;
+    host: string;
+    hostname: string;
+    href: string;
+    password: string;
+    pathname: string;
+    port: string;
+    protocol: string;
+    username: string;
+  }
 }
