@@ -82,6 +82,8 @@ describe('library answers as port values', () => {
     [{ type: 'wifi', isConnected: false }, ['none']],
     [{ type: 'none', isConnected: false }, ['none']],
     [{ type: 'unknown', isConnected: null }, ['unknown']],
+    // What Android's NetInfo answers before its first look at the network: not "no network".
+    [{ type: 'unknown', isConnected: false }, ['unknown']],
   ])('connection %j', (state, expected) => {
     expect(connectionTypesOf(state)).toEqual(expected);
   });

@@ -36,8 +36,14 @@ export interface NetInfoLike {
   isConnected: boolean | null;
 }
 
-/** A single-element list: "none" when there is no connection, else the connection's type. */
+/**
+ * A single-element list: "none" when there is no connection, else the connection's type. NetInfo
+ * says "unknown" (with isConnected false) before its first look at the network, which a check made
+ * early in start-up gets, and for a network of a kind it does not name: neither means there is no
+ * network, so the portal probe decides.
+ */
 export function connectionTypesOf(state: NetInfoLike): ConnectionType[] {
+  if (state.type === 'unknown') return ['unknown'];
   if (state.isConnected === false || state.type === 'none') return ['none'];
   return [state.type];
 }
