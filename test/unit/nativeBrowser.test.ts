@@ -297,6 +297,60 @@ describe('navigation: the engine asks synchronously, the policy answers later', 
     expect(controller.onShouldStartLoad('https://ads.example.net/frame', false)).toBe(true);
     expect(delegate.asked).toEqual([]);
   });
+
+  it('a granted load that the server redirects leaves no allowance behind for its first address', async () => {
+    const { clock, controller } = setUp({ withEngine: false });
+    const delegate = new RecordingDelegate(slowPolicy(clock, 10, () => 'navigate'));
+    await controller.setNavigationDelegate(delegate);
+    expect(controller.onShouldStartLoad(`${portal}/login.php`, undefined)).toBe(false);
+    await clock.advance(10);
+    expect(controller.getSnapshot().source?.uri).toBe(`${portal}/login.php`);
+    // The engine reports the page it ended on, not the address it was given.
+    controller.onLoadStart(`${portal}/pages/home.php`, true);
+    controller.onLoadEnd(`${portal}/pages/home.php`);
+
+    // A link back to the first address a moment later is a new question for the policy.
+    expect(controller.onShouldStartLoad(`${portal}/login.php`, undefined)).toBe(false);
+    expect(delegate.asked).toEqual([`${portal}/login.php`, `${portal}/login.php`]);
+  });
+});
+
+describe('page callbacks from the engine’s history events', () => {
+  const page = 'https://hrm.example.org/pages/home.php';
+
+  it.each([
+    ['a "#" link', `${page}#leave`],
+    ['history.pushState', 'https://hrm.example.org/pages/home.php/tab/2'],
+  ])('%s in a loaded page moves the address but starts no page', async (_name, moved) => {
+    const { controller, engine } = setUp();
+    const delegate = new RecordingDelegate(() => 'navigate');
+    await controller.setNavigationDelegate(delegate);
+    await controller.loadRequest(page);
+    expect(delegate.started).toEqual([page]);
+    expect(delegate.finished).toEqual([page]);
+
+    // react-native-webview sends onLoadStart for every history change, with the page fully loaded.
+    controller.onLoadStart(moved, false);
+    expect(delegate.started).toEqual([page]);
+    expect(await controller.currentUrl()).toBe(moved);
+
+    // The next real load is reported as before.
+    engine.pageNavigates('https://hrm.example.org/pages/profile.php');
+    expect(delegate.started).toEqual([page, 'https://hrm.example.org/pages/profile.php']);
+  });
+
+  it('the error page of a failed load is not a page starting after the failure', async () => {
+    const { controller } = setUp();
+    const delegate = new RecordingDelegate(() => 'navigate');
+    await controller.setNavigationDelegate(delegate);
+    await controller.loadRequest(page);
+    // The library's order for a failed main-frame load: finish, error, then the history event.
+    controller.onLoadStart(page, true);
+    controller.onLoadEnd(page);
+    controller.onLoadError('net::ERR_NAME_NOT_RESOLVED');
+    controller.onLoadStart(page, false);
+    expect(delegate.started.length).toBe(delegate.finished.length);
+  });
 });
 
 describe('loading an address the engine may think it has', () => {

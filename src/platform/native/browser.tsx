@@ -75,8 +75,9 @@ export function NativeBrowserView({ controller }: { controller: NativeBrowserCon
       injectedJavaScriptBeforeContentLoaded={state.injectedJavaScriptBeforeContentLoaded}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={(event) => controller.onMessage(event.nativeEvent.data)}
-      onLoadStart={(event) => controller.onLoadStart(event.nativeEvent.url)}
-      onLoadEnd={(event) => controller.onLoadEnd(event.nativeEvent.url)}
+      onLoadStart={(event) => controller.onLoadStart(event.nativeEvent.url, event.nativeEvent.loading)}
+      // onLoadEnd also follows onError, so a failed page would finish twice.
+      onLoad={(event) => controller.onLoadEnd(event.nativeEvent.url)}
       onError={(event) => controller.onLoadError(event.nativeEvent.description)}
       onNavigationStateChange={(event) =>
         controller.onNavigationStateChange({ url: event.url, canGoBack: event.canGoBack })

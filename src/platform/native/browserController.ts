@@ -140,12 +140,20 @@ export class NativeBrowserController implements BrowserController {
     return this.gate.shouldStart(url, isTopFrame !== false);
   }
 
-  onLoadStart(url: string): void {
-    this.gate.pageStarted(url);
+  /**
+   * The engine's `onLoadStart`. On Android the library sends it whenever the history changes, which
+   * a same-document navigation (a "#" link, `history.pushState`) and the error page of a failed load
+   * do too. Those come with `loading` false, are not a page starting and are followed by no finish,
+   * so they only move the address.
+   */
+  onLoadStart(url: string, loading?: boolean): void {
+    this.gate.pageStarted();
     this.shownUrl = url;
+    if (loading === false) return;
     this.delegate?.onPageStarted(url);
   }
 
+  /** The engine's `onLoad`: once per finished page (`onLoadEnd` comes twice for a failed one). */
   onLoadEnd(url: string): void {
     this.shownUrl = url;
     // The library runs the before-content script from onPageStarted, which can miss the new

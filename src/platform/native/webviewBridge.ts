@@ -490,9 +490,13 @@ export class NavigationGate {
     return false;
   }
 
-  /** A page began loading: an allowance for it has been used. */
-  pageStarted(url: string): void {
-    this.allowances.delete(url);
+  /**
+   * A page began loading: the granted load has been made, or given up for another one. Its address
+   * may differ from the granted one (a redirect), so every allowance goes, and none is left to let
+   * a later navigation pass unasked.
+   */
+  pageStarted(): void {
+    this.allowances.clear();
   }
 
   private takeAllowance(url: string): boolean {
