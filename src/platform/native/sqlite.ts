@@ -111,7 +111,8 @@ export class OpSqliteFactory implements SqliteFactory {
           await raw.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
           await raw.execute('COMMIT');
         } catch (error) {
-          await raw.execute('ROLLBACK');
+          // SQLite may have rolled back already (a full disk, say); the creation error is the news.
+          await raw.execute('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
