@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { link, open, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { DownloadsChannel } from '../hostChannels';
 import { HostChannelError } from '../hostChannels';
@@ -26,12 +27,16 @@ export class FolderDownloadsChannel implements DownloadsChannel {
   /** Set to refuse the next saves with this error. */
   refuseSaves: HostChannelError | undefined;
 
+  /** Where a file is written before it appears in the folder under its name. */
+  private readonly partialFolder: string;
+
   constructor(
     downloadsRoot: string,
     private readonly updateDirectory: string | undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.folder = join(downloadsRoot, 'VEK Connect');
+    this.partialFolder = join(downloadsRoot, '.vek-connect-partial');
   }
 
   async saveToDownloads(args: { filename: string; bytes: Uint8Array }): Promise<string> {
@@ -74,27 +79,49 @@ export class FolderDownloadsChannel implements DownloadsChannel {
     return this.installAnswer;
   }
 
-  /** Never overwrites: "report.pdf", then "report (1).pdf", "report (2).pdf", … */
+  /**
+   * Never overwrites: "report.pdf", then "report (1).pdf", "report (2).pdf", … The bytes are
+   * written beside the folder first and linked in under their name once complete, so a file in
+   * the folder is never seen half-written and a failed write leaves nothing there.
+   */
   private async writeNew(name: string, bytes: Uint8Array): Promise<string> {
     const extension = extname(name);
     const stem = name.slice(0, name.length - extension.length);
-    for (let n = 0; ; n += 1) {
-      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
-      const path = join(this.folder, candidate);
+    const partial = join(this.partialFolder, randomUUID());
+    try {
+      const handle = await this.openPartial(partial);
       try {
-        const handle = await open(path, 'wx');
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      for (let n = 0; ; n += 1) {
+        const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
+        const path = join(this.folder, candidate);
         try {
-          await handle.writeFile(bytes);
-          await handle.close();
+          // A hard link fails when the name is taken, which makes claiming a name atomic.
+          await link(partial, path);
+          return path;
         } catch (error) {
-          // A half-written file would pass for the download; leave nothing rather than that.
-          await handle.close().catch(() => undefined);
-          await rm(path, { force: true });
-          throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
-        return path;
+      }
+    } finally {
+      await rm(partial, { force: true });
+      // Tidy the staging folder away when no other save is using it.
+      await rmdir(this.partialFolder).catch(() => undefined);
+    }
+  }
+
+  /** Another save may remove the staging folder in between: make it again and retry once. */
+  private async openPartial(partial: string) {
+    for (let attempt = 0; ; attempt += 1) {
+      mkdirSync(this.partialFolder, { recursive: true });
+      try {
+        return await open(partial, 'wx');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 0) throw error;
       }
     }
   }
