@@ -93,7 +93,11 @@ describe('a signed-in page finishing', () => {
     await h.until(() => h.c.offlineUserId !== undefined, 'the first capture');
     await h.c.identity.clearOfflineIdentity();
     await h.signInBrowser(0);
+    // Let the signed-in page's own capture finish first: run late, it would fetch the document from
+    // whatever page is shown by then.
+    await h.until(() => h.c.offlineUserId !== undefined, 'the capture after signing in again');
     h.portal.clearReceived();
+    h.platform.log.lines.length = 0;
 
     await h.clickLink(
       `${h.origin}/pages/apk-offline-link.php?to=${encodeURIComponent('/pages/profile.php?a=1')}`,
