@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser tests race a real engine against real sockets; on CI a test gets one more try, and
+    // vitest still reports every retry, so a flaky test shows up rather than hides.
+    retry: process.env.CI ? 1 : 0,
   },
 });
