@@ -1,4 +1,10 @@
-import type { ConflictAlgorithm, QueryOptions, SqlValue } from './sqlite';
+import type {
+  ConflictAlgorithm,
+  OpenDatabaseOptions,
+  QueryOptions,
+  SqlValue,
+  SqliteDatabase,
+} from './sqlite';
 
 /** A statement and the values bound to its placeholders. */
 export interface Statement {
@@ -67,4 +73,49 @@ export function splitDatabasePath(path: string): { directory: string; name: stri
   const name = path.slice(slash + 1);
   if (slash <= 0 || !name) throw new Error(`Not an absolute database file path: ${path}`);
   return { directory: path.slice(0, slash), name };
+}
+
+/**
+ * Runs the creation callback when the file is new (user_version 0), inside one transaction
+ * together with setting the version, so a failed creation leaves the file as if never opened.
+ */
+export async function createIfNew(
+  db: SqliteDatabase,
+  options: OpenDatabaseOptions,
+  begin: 'BEGIN' | 'BEGIN IMMEDIATE' = 'BEGIN',
+): Promise<void> {
+  if ((await db.getVersion()) !== 0) return;
+  await db.execute(begin);
+  try {
+    await options.onCreate(db, options.version);
+    await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    await db.execute('COMMIT');
+  } catch (error) {
+    // SQLite may already have rolled back; the creation error is the one worth reporting.
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Opening the same path again yields the same connection; a failed opening may be retried. */
+export class SingleInstanceOpener<T> {
+  private readonly opening = new Map<string, Promise<T>>();
+
+  open(key: string, openNew: () => Promise<T>): Promise<T> {
+    let pending = this.opening.get(key);
+    if (!pending) {
+      pending = openNew();
+      this.opening.set(key, pending);
+      pending.catch(() => this.opening.delete(key));
+    }
+    return pending;
+  }
+
+  values(): IterableIterator<Promise<T>> {
+    return this.opening.values();
+  }
+
+  clear(): void {
+    this.opening.clear();
+  }
 }

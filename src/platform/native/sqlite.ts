@@ -7,7 +7,15 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
-import { buildDelete, buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../sqlText';
+import {
+  buildDelete,
+  buildInsert,
+  buildQuery,
+  buildUpdate,
+  createIfNew,
+  SingleInstanceOpener,
+  splitDatabasePath,
+} from '../sqlText';
 
 /** Values leave SQLite as the port's three kinds; the schema never stores anything else. */
 function portValue(value: Scalar): SqlValue {
@@ -76,7 +84,7 @@ export class OpSqliteDatabase implements SqliteDatabase {
 
 /** op-sqlite on the app's own database directory. */
 export class OpSqliteFactory implements SqliteFactory {
-  private readonly opening = new Map<string, Promise<OpSqliteDatabase>>();
+  private readonly opener = new SingleInstanceOpener<OpSqliteDatabase>();
 
   async getDatabasesPath(): Promise<string> {
     return String(ANDROID_DATABASE_PATH);
@@ -87,13 +95,7 @@ export class OpSqliteFactory implements SqliteFactory {
   }
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    let pending = this.opening.get(path);
-    if (!pending) {
-      pending = this.openNew(path, options);
-      this.opening.set(path, pending);
-      pending.catch(() => this.opening.delete(path));
-    }
-    return pending;
+    return this.opener.open(path, () => this.openNew(path, options));
   }
 
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<OpSqliteDatabase> {
@@ -104,18 +106,7 @@ export class OpSqliteFactory implements SqliteFactory {
       // WAL with synchronous FULL: a statement that has returned is on disk, even if the process dies.
       await raw.execute('PRAGMA journal_mode = WAL');
       await raw.execute('PRAGMA synchronous = FULL');
-      if ((await db.getVersion()) === 0) {
-        await raw.execute('BEGIN IMMEDIATE');
-        try {
-          await options.onCreate(db, options.version);
-          await raw.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-          await raw.execute('COMMIT');
-        } catch (error) {
-          // SQLite may have rolled back already (a full disk, say); the creation error is the news.
-          await raw.execute('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      }
+      await createIfNew(db, options, 'BEGIN IMMEDIATE');
       return db;
     } catch (error) {
       raw.close();

@@ -10,7 +10,14 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
-import { buildDelete, buildInsert, buildQuery, buildUpdate } from '../sqlText';
+import {
+  buildDelete,
+  buildInsert,
+  buildQuery,
+  buildUpdate,
+  createIfNew,
+  SingleInstanceOpener,
+} from '../sqlText';
 
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
@@ -64,7 +71,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
 /** better-sqlite3 on a folder of the developer's machine (tests, tools). */
 export class NodeSqliteFactory implements SqliteFactory {
-  private readonly open = new Map<string, Promise<NodeSqliteDatabase>>();
+  private readonly opener = new SingleInstanceOpener<NodeSqliteDatabase>();
 
   constructor(private readonly databasesDirectory: string) {}
 
@@ -79,13 +86,7 @@ export class NodeSqliteFactory implements SqliteFactory {
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     const key = resolve(path);
-    let opening = this.open.get(key);
-    if (!opening) {
-      opening = this.openNew(key, options);
-      this.open.set(key, opening);
-      opening.catch(() => this.open.delete(key));
-    }
-    return opening;
+    return this.opener.open(key, () => this.openNew(key, options));
   }
 
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<NodeSqliteDatabase> {
@@ -95,26 +96,19 @@ export class NodeSqliteFactory implements SqliteFactory {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');
     const db = new NodeSqliteDatabase(raw);
-    const version = await db.getVersion();
-    if (version === 0) {
-      raw.exec('BEGIN');
-      try {
-        await options.onCreate(db, options.version);
-        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
-        raw.exec('COMMIT');
-      } catch (error) {
-        raw.exec('ROLLBACK');
-        raw.close();
-        throw error;
-      }
+    try {
+      await createIfNew(db, options);
+    } catch (error) {
+      raw.close();
+      throw error;
     }
     return db;
   }
 
   /** Closes every connection (tests only; the app never closes its database). */
   closeAll(): void {
-    for (const opening of this.open.values())
+    for (const opening of this.opener.values())
       void opening.then((db) => db.raw.close()).catch(() => undefined);
-    this.open.clear();
+    this.opener.clear();
   }
 }

@@ -7,7 +7,14 @@ import type {
   SqliteDatabase,
   SqliteFactory,
 } from '../sqlite';
-import { buildDelete, buildInsert, buildQuery, buildUpdate } from '../sqlText';
+import {
+  buildDelete,
+  buildInsert,
+  buildQuery,
+  buildUpdate,
+  createIfNew,
+  SingleInstanceOpener,
+} from '../sqlText';
 import type { SqliteAnswer, SqliteCall } from './sqliteProtocol';
 
 type Call = SqliteCall extends infer C ? (C extends SqliteCall ? Omit<C, 'id'> : never) : never;
@@ -110,7 +117,7 @@ export class WebSqliteDatabase implements SqliteDatabase {
 /** SQLite WASM in a worker, on the origin private file system. */
 export class WebSqliteFactory implements SqliteFactory {
   private link: WorkerLink | undefined;
-  private readonly open = new Map<string, Promise<SqliteDatabase>>();
+  private readonly opener = new SingleInstanceOpener<SqliteDatabase>();
 
   constructor(private readonly makeWorker: () => Worker) {}
 
@@ -123,30 +130,14 @@ export class WebSqliteFactory implements SqliteFactory {
   }
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    let opening = this.open.get(path);
-    if (!opening) {
-      opening = this.openNew(path, options);
-      this.open.set(path, opening);
-      opening.catch(() => this.open.delete(path));
-    }
-    return opening;
+    return this.opener.open(path, () => this.openNew(path, options));
   }
 
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     this.link ??= new WorkerLink(this.makeWorker());
     const { handle } = await this.link.call({ op: 'open', path });
     const db = new WebSqliteDatabase(this.link, handle as number);
-    if ((await db.getVersion()) === 0) {
-      await db.execute('BEGIN');
-      try {
-        await options.onCreate(db, options.version);
-        await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-        await db.execute('COMMIT');
-      } catch (error) {
-        await db.execute('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    }
+    await createIfNew(db, options);
     return db;
   }
 }
