@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
 
 // A 1x1 PNG; the portal sniffs the bytes, so they must be a real image.
 const PNG = Buffer.from(
@@ -38,11 +38,7 @@ afterAll(async () => {
 });
 
 function portalFrame(): Frame {
-  const frame = page
-    .frames()
-    .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(portal.origin));
-  if (!frame) throw new Error('The portal frame is not there.');
-  return frame;
+  return portalFrameOf(page, portal.origin);
 }
 
 /** The profile page's photo input as the page sees it, with the events it heard. */

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -40,11 +40,7 @@ afterAll(async () => {
 });
 
 function portalFrame(): Frame {
-  const frame = page
-    .frames()
-    .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(portal.origin));
-  if (!frame) throw new Error('The portal frame is not there.');
-  return frame;
+  return portalFrameOf(page, portal.origin);
 }
 
 async function clickInFrame(href: string): Promise<void> {

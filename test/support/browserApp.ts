@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 /** Debian's Chromium on PATH (or CHROMIUM_PATH), headless and quiet. */
 export function chromiumPath(): string {
@@ -60,4 +60,11 @@ export async function buildWebApp(): Promise<string> {
     process.env.NODE_ENV = nodeEnv;
   }
   return outDir;
+}
+
+/** The app's frame that shows the portal's pages. */
+export function portalFrameOf(page: Page, origin: string): Frame {
+  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(origin));
+  if (!frame) throw new Error('The portal frame is not there.');
+  return frame;
 }
