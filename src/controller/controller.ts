@@ -318,6 +318,7 @@ export class _VekWebViewPageState {
     this.connectivitySubscription = undefined;
     void this.notificationTapSubscription?.cancel();
     this.notificationTapSubscription = undefined;
+    this.push.cancelPushSubscriptions();
     void this.remoteSupport.stop({ notifyServer: false });
     for (const field of this.textFields) field.dispose();
     void this.lifecycleSubscription?.cancel();

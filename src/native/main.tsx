@@ -9,41 +9,10 @@ import { createNativePlatform } from '../platform/native';
 import { registerForegroundServiceTask } from '../platform/native/background';
 import { registerNotificationBackgroundEvents } from '../platform/native/localNotifications';
 import { PaperUiHost, type PaperUi } from '../platform/web/ui';
-import { initializeLocalNotifications } from './processStart';
+import { firebaseBackgroundHandler, prepareProcess } from '../controller/processStart';
 
 /** The name the Android activity asks React Native for (MainActivity.getMainComponentName). */
 export const APP_NAME: string = appJson.name;
-
-/**
- * For push messages that arrive while the app is not in the foreground. It only makes sure the
- * connection to the push service is up; it shows and stores nothing (the system shows a message
- * that carries a notification part by itself).
- */
-export async function firebaseBackgroundHandler(platform: Pick<Platform, 'push'>): Promise<void> {
-  await platform.push.initialize();
-}
-
-/**
- * The work before the first screen: the push service, then the local notifications. A failure is
- * logged and the app still starts: a build without its Firebase configuration must still offer the
- * offline modules, and each later push step reports its own errors.
- */
-export async function prepareProcess(platform: Platform, process: AppProcess): Promise<void> {
-  try {
-    await platform.push.initialize();
-  } catch (error) {
-    platform.log.log(
-      `Firebase initialisation error: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  try {
-    await initializeLocalNotifications(platform, process);
-  } catch (error) {
-    platform.log.log(
-      `Local notifications initialisation error: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-}
 
 function NativeRoot({
   platform,

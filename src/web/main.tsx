@@ -2,6 +2,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
 import type { _VekWebViewPageState } from '../controller/controller';
+import { AppProcess } from '../controller/process';
+import { prepareProcess } from '../controller/processStart';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
 
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
+    portalOrigin: config.portalOrigin,
     dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
@@ -97,12 +100,17 @@ async function main(): Promise<void> {
     logLines: () => [...platform.log.lines],
   };
 
+  // As on Android: the push transport and the local notifications come up before the first screen.
+  const process = new AppProcess();
+  await prepareProcess(platform, process);
+
   const root = createRoot(container);
   mounted.root = root;
   root.render(
     <VekConnectApp
       platform={platform}
       config={config}
+      process={process}
       renderBrowserView={(control) => <IframeBrowserView control={control} />}
       overlays={<PaperUiHost ui={platform.ui} />}
       onController={(controller) => {

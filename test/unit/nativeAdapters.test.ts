@@ -26,7 +26,7 @@ import {
 } from '../../src/platform/native/mapping';
 import { buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../../src/platform/sqlText';
 import { fileUrlFromPath, pathFromFileUrl } from '../../src/platform/native/webviewBridge';
-import { initializeLocalNotifications, VEK_NOTIFICATION_CHANNEL } from '../../src/native/processStart';
+import { initializeLocalNotifications, VEK_NOTIFICATION_CHANNEL } from '../../src/controller/processStart';
 
 describe('base64 and UTF-8 without the runtime’s help', () => {
   it('round-trips random binary of every length class like Node’s own encoder', () => {

@@ -16,16 +16,18 @@ import { LocalStoragePreferencesProvider } from './preferences';
 import { WebSqliteFactory } from './sqlite';
 import { BrowserBackNavigation } from './systemNavigation';
 import { PaperUi } from './ui';
+import { BrowserLocalNotifications } from './localNotifications';
+import { PortalStreamPush } from './push';
 import {
   NewTabUrlLauncher,
   UnavailableBackground,
   UnavailableBiometrics,
-  UnavailableLocalNotifications,
-  UnavailablePush,
   UnavailableWebRtc,
 } from './unavailable';
 
 export interface WebPlatformOptions {
+  /** The portal that serves the app; its event stream stands in for the push service. */
+  portalOrigin: string;
   /** Closing the app: the tab cannot close itself, so the composition root decides what remains. */
   onExit: () => void;
   /** Closes something the page itself draws above its screen (the home screen's More sheet). */
@@ -52,8 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     location: new BrowserLocation(explain),
     permissions: new BrowserPermissions(explain),
     biometrics: new UnavailableBiometrics(),
-    push: new UnavailablePush(),
-    localNotifications: new UnavailableLocalNotifications(),
+    push: new PortalStreamPush({ portalOrigin: options.portalOrigin }),
+    localNotifications: new BrowserLocalNotifications(),
     webrtc: new UnavailableWebRtc(),
     background: new UnavailableBackground(),
     imagePicker: new WebImagePicker(pickedFiles),
