@@ -44,6 +44,7 @@ import {
 } from './http';
 import { page } from './layout';
 import { bootstrapDocument, registerPageRoutes } from './pages';
+import { PushHub, pushAdminRouter, WEB_PUSH_STREAM_PATH, type PortalPushMessage } from './push';
 import { DEMO_STAFF, seedDemoData, seedIsNeeded } from './seed';
 import { registerSessionRoutes } from './session';
 import { registerStateRoutes } from './state';
@@ -96,6 +97,10 @@ export interface DevPortal {
   bootstrapFor(userId: string): Record<string, unknown>;
   /** Makes a package the newest one offered by the version check. */
   publishPackage(pkg: PublishedPackage): void;
+  /** Sends a push message to every open app of the user; gives the message's id and the streams reached. */
+  sendPush(userId: number, message: PortalPushMessage): { id: number; delivered: number };
+  /** How many browser apps of the user are listening for push messages now. */
+  openPushStreams(userId: number): number;
   /** Where the certificate and key lie, so that a browser or device can be told to trust them. */
   certFile: string;
   dataDir: string;
@@ -163,6 +168,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const faults = new FaultBook();
   const received = new ReceivedLog();
   const admin = adminRouter(faults, received);
+  const pushHub = new PushHub(db);
+  const pushAdmin = pushAdminRouter(pushHub, db);
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -235,7 +242,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     res.on('finish', () => env.log(`${ctx.method} ${ctx.path} ${res.statusCode} ${Date.now() - started}ms`));
 
     if (ctx.path.startsWith('/__admin/')) {
-      write(res, isLoopbackAddress(req.socket.remoteAddress) ? await dispatch(admin, ctx) : adminRefusal());
+      const routes = ctx.path === '/__admin/push' ? pushAdmin : admin;
+      write(res, isLoopbackAddress(req.socket.remoteAddress) ? await dispatch(routes, ctx) : adminRefusal());
+      return;
+    }
+    // The push stream stays open, so it is answered here rather than as one reply.
+    if (ctx.path === WEB_PUSH_STREAM_PATH && ctx.method === 'GET') {
+      received.add(ctx, now().getTime());
+      pushHub.openStream(ctx, res);
       return;
     }
     received.add(ctx, now().getTime());
@@ -302,10 +316,13 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       return bootstrapDocument(env, user);
     },
     publishPackage: (pkg) => publishPackage(db, pkg, localTimestamp(now())),
+    sendPush: (userId, message) => pushHub.send(userId, message),
+    openPushStreams: (userId) => pushHub.openStreams(userId),
     async close() {
       if (closed) return;
       closed = true;
       for (const timer of timers) clearTimeout(timer);
+      pushHub.closeAll();
       const stopped = new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
       for (const socket of sockets) socket.destroy();
       await stopped;

@@ -5,7 +5,9 @@ import type { Subscription } from '../subscription';
 export const WEB_PUSH_STREAM_PATH = '/pages/api/web-push-stream.php';
 const TOKEN_KEY = 'vek_web_push_token';
 const RETRY_FIRST_MS = 2_000;
-const RETRY_LONGEST_MS = 60_000;
+const RETRY_LONGEST_MS = 30_000;
+/** A token the portal does not know yet is usually registered moments after sign-in. */
+const UNKNOWN_TOKEN_RETRY_MS = 5_000;
 
 /**
  * Reads a server-sent event stream piece by piece. Each complete event's data lines are joined
@@ -98,6 +100,7 @@ export class PortalStreamPush implements PushMessaging {
   private retryTimer: unknown;
   private retryMs = RETRY_FIRST_MS;
   private lastEventId: string | undefined;
+  private unknownToken = false;
   private readonly storage: () => Storage;
   private readonly fetchFn: typeof fetch;
   private readonly setTimer: (handler: () => void, ms: number) => unknown;
@@ -155,7 +158,8 @@ export class PortalStreamPush implements PushMessaging {
     if (typeof Notification === 'undefined') return { authorizationStatus: 'notDetermined' };
     const state = Notification.permission;
     return {
-      authorizationStatus: state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'notDetermined',
+      authorizationStatus:
+        state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'notDetermined',
     };
   }
 
@@ -179,7 +183,7 @@ export class PortalStreamPush implements PushMessaging {
   /** A dropped or refused stream is tried again, waiting longer each time, while anyone listens. */
   private retry(abort: AbortController): void {
     if (abort !== this.abort || abort.signal.aborted || this.listeners.size === 0) return;
-    const wait = this.retryMs;
+    const wait = this.unknownToken ? Math.min(this.retryMs, UNKNOWN_TOKEN_RETRY_MS) : this.retryMs;
     this.retryMs = Math.min(RETRY_LONGEST_MS, this.retryMs * 2);
     this.retryTimer = this.setTimer(() => {
       this.retryTimer = undefined;
@@ -197,6 +201,7 @@ export class PortalStreamPush implements PushMessaging {
       cache: 'no-store',
       signal: abort.signal,
     });
+    this.unknownToken = response.status === 401;
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       return;
