@@ -1,0 +1,7 @@
+package androidx.credentials;
+
+public interface CredentialManagerCallback<R, E extends Throwable> {
+  void onResult(R result);
+
+  void onError(E e);
+}
