@@ -85,15 +85,13 @@ describe('push messages in the web app', () => {
       data: { url: '/pages/profile.php' },
     });
     expect(sent.delivered).toBe(1);
-    await expect
-      .poll(shownNotifications)
-      .toEqual([
-        {
-          title: 'Leave approved',
-          body: 'Your leave for next week was approved.',
-          tag: expect.stringMatching(/^vek-\d+$/),
-        },
-      ]);
+    await expect.poll(shownNotifications).toEqual([
+      {
+        title: 'Leave approved',
+        body: 'Your leave for next week was approved.',
+        tag: expect.stringMatching(/^vek-\d+$/),
+      },
+    ]);
 
     await page.evaluate(() =>
       (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].dispatchEvent(
