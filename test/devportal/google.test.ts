@@ -107,6 +107,15 @@ describe('Google sign-in', () => {
       (nonce: string) =>
         createTestGoogleIdToken({ email: 'amina.rahman@varnel.example', sub: 's', nonce, exp: 1 }),
     ],
+    [
+      'a token without a nonce',
+      () =>
+        createTestGoogleIdToken({
+          email: 'amina.rahman@varnel.example',
+          sub: 's',
+          nonce: undefined as unknown as string,
+        }),
+    ],
     ['no JWT at all', () => 'not-a-token'],
   ])('refuses %s and the request cannot be redeemed', async (_case, makeToken) => {
     const browser = new Browser(portal);
