@@ -209,9 +209,7 @@ describe("the demo's stand-in Google accounts", () => {
 
     const browser = new Browser(portal);
     const started = await start(browser);
-    const { client_id } = (await browser.call(PATH, { form: { action: 'start' } })).json as {
-      client_id: string;
-    };
+    const { client_id } = started as typeof started & { client_id: string };
     const minted = await call(portal, '/__demo/google/token', {
       form: { email: 'Amina.Rahman@varnel.example', client_id, nonce: started.nonce },
     });
