@@ -46,8 +46,9 @@ export class DemoGoogleAccountChooser implements NativeGoogleChannel {
     if (accounts.length === 0) throw unavailable('no demo accounts');
 
     const items: SheetItem<string>[] = [
+      // A phone-wide sheet has room for one line: the name; the address is what picks the account.
       ...accounts.map((a) => ({
-        label: `${a.name} · ${a.email}`,
+        label: a.name,
         icon: 'account-circle-outline',
         value: a.email,
       })),
