@@ -195,7 +195,11 @@ export class NativeGoogleSignInService {
     try {
       token = await this.channel.chooseAccount({ clientId, nonce });
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === 'CANCELLED') throw new GoogleSignInCancelled();
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'CANCELLED') throw new GoogleSignInCancelled();
+      // The Android adapter already refuses an empty or oversized token under this code: that is
+      // a chooser that ran and gave nothing usable, not a device without Google sign-in.
+      if (code === 'INVALID_TOKEN') throw new GoogleSignInFailure(GOOGLE_MESSAGES.accountUnavailable);
       throw new GoogleSignInFailure(GOOGLE_MESSAGES.chooserUnavailable);
     }
     if (typeof token !== 'string' || token === '' || token.length > GOOGLE_TOKEN_MAX_CHARS) {

@@ -264,6 +264,11 @@ describe('the chooser', () => {
       GOOGLE_MESSAGES.chooserUnavailable,
     ],
     ['a missing host side', (c) => c.fail(new Error('module missing')), GOOGLE_MESSAGES.chooserUnavailable],
+    [
+      "the Android adapter's refusal of an unusable token",
+      (c) => c.fail(new HostChannelError('INVALID_TOKEN', 'The account chooser gave no usable ID token.')),
+      GOOGLE_MESSAGES.accountUnavailable,
+    ],
   ])('%s', async (_case, act, message) => {
     const chooser = new HeldChooser();
     const { service, verifies } = setUp({ channel: chooser });
