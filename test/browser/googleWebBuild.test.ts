@@ -69,6 +69,18 @@ describe('Google sign-in in the web build', () => {
     expect(portal.received('/auth/google/android.php').map((r) => r.bodyText)).toEqual(['action=start']);
   });
 
+  it("the login page's own Google link opens the picker instead, and the frame stays on the login page", async () => {
+    const { page, portal } = await openApp();
+    const frame = portalFrameOf(page, portal.origin);
+
+    await frame.click('a[href="/auth/google/signin.php"]');
+    await page.getByText('Amina Rahman', { exact: true }).waitFor();
+
+    expect(portal.received('/auth/google/signin.php')).toEqual([]);
+    expect(portalFrameOf(page, portal.origin).url()).toBe(`${portal.origin}/index.php`);
+    await page.getByText('Cancel', { exact: true }).click();
+  });
+
   it('without the demo the chooser is unavailable: the message says so and the frame stays', async () => {
     const { page, portal } = await openApp({ googleIdTokenVerifier: async () => null });
 
