@@ -20,6 +20,8 @@ export interface PortalEnv {
   secret: Buffer;
   googleClientId: string;
   googleVerifier: GoogleIdTokenVerifier;
+  /** The demo's in-app Google account picker is offered (only with the test verifier). */
+  googleDemoChooser: boolean;
   appDir: string | undefined;
   log: (line: string) => void;
 }

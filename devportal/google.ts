@@ -70,11 +70,9 @@ export function testGoogleIdTokenVerifier(
     const fresh = typeof claims.exp === 'number' && claims.exp * 1000 > now().getTime();
     if (!issuerOk || claims.aud !== clientId || !fresh || claims.email_verified !== true) return null;
     if (typeof claims.email !== 'string' || typeof claims.sub !== 'string') return null;
-    return {
-      email: claims.email,
-      sub: claims.sub,
-      nonce: typeof claims.nonce === 'string' ? claims.nonce : undefined,
-    };
+    // A token without a nonce could be replayed into any request; the app always asks for one.
+    if (typeof claims.nonce !== 'string' || claims.nonce === '') return null;
+    return { email: claims.email, sub: claims.sub, nonce: claims.nonce };
   };
 }
 

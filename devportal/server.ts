@@ -30,6 +30,7 @@ import {
   registerGoogleRoutes,
   testGoogleIdTokenVerifier,
 } from './google';
+import { registerGoogleDemoRoutes } from './googleDemo';
 import {
   ApiError,
   BodyTooLarge,
@@ -150,6 +151,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     googleVerifier:
       options.googleIdTokenVerifier ??
       testGoogleIdTokenVerifier(options.googleTestSecret ?? DEFAULT_GOOGLE_TEST_SECRET, googleClientId, now),
+    googleDemoChooser: options.googleIdTokenVerifier === undefined,
     appDir: options.appDir,
     log: options.log ?? (() => {}),
   };
@@ -161,6 +163,9 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   registerSyncRoutes(router, env);
   registerSessionRoutes(router, env);
   registerGoogleRoutes(router, env);
+  if (env.googleDemoChooser) {
+    registerGoogleDemoRoutes(router, env, options.googleTestSecret ?? DEFAULT_GOOGLE_TEST_SECRET);
+  }
   registerSupportRoutes(router, env);
   registerUpdateRoutes(router, env);
   registerStaticRoutes(router, env);

@@ -39,7 +39,11 @@ export function registerStaticRoutes(router: Router, env: PortalEnv): void {
   router.get('/app/config.json', () =>
     json(
       200,
-      { portalOrigin: env.origin, trustedParentDomain: env.hostname },
+      {
+        portalOrigin: env.origin,
+        trustedParentDomain: env.hostname,
+        ...(env.googleDemoChooser ? { googleDemoChooser: true } : {}),
+      },
       { 'Cache-Control': 'no-cache' },
     ),
   );

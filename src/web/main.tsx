@@ -28,16 +28,25 @@ declare global {
 }
 
 /** Settings come from the server that serves the app, so one build fits every portal. */
-async function loadConfig(): Promise<AppConfig> {
+async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
   const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
     cache: 'no-store',
   });
   if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
-  const json = (await response.json()) as { portalOrigin?: unknown; trustedParentDomain?: unknown };
+  const json = (await response.json()) as {
+    portalOrigin?: unknown;
+    trustedParentDomain?: unknown;
+    googleDemoChooser?: unknown;
+  };
   if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
     throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
   }
-  return makeConfig({ portalOrigin: json.portalOrigin, trustedParentDomain: json.trustedParentDomain });
+  const config = makeConfig({
+    portalOrigin: json.portalOrigin,
+    trustedParentDomain: json.trustedParentDomain,
+  });
+  // Only the dev portal's demo says so; a production server never does.
+  return { config, googleDemoChooser: json.googleDemoChooser === true };
 }
 
 function showMessage(container: HTMLElement, title: string, text: string): void {
@@ -57,8 +66,9 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
   let config: AppConfig;
+  let googleDemoChooser: boolean;
   try {
-    config = await loadConfig();
+    ({ config, googleDemoChooser } = await loadConfig());
   } catch (error) {
     showMessage(
       container,
@@ -73,6 +83,7 @@ async function main(): Promise<void> {
   const platform: WebPlatform = createWebPlatform({
     portalOrigin: config.portalOrigin,
     dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
+    googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui

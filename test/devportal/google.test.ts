@@ -107,6 +107,15 @@ describe('Google sign-in', () => {
       (nonce: string) =>
         createTestGoogleIdToken({ email: 'amina.rahman@varnel.example', sub: 's', nonce, exp: 1 }),
     ],
+    [
+      'a token without a nonce',
+      () =>
+        createTestGoogleIdToken({
+          email: 'amina.rahman@varnel.example',
+          sub: 's',
+          nonce: undefined as unknown as string,
+        }),
+    ],
     ['no JWT at all', () => 'not-a-token'],
   ])('refuses %s and the request cannot be redeemed', async (_case, makeToken) => {
     const browser = new Browser(portal);
@@ -183,6 +192,57 @@ describe('a verifier given as a setting', () => {
       const second = await start(browser);
       const ok = await verify(custom, second.request_id, second.secret, 'token-for-farhana');
       expect(ok.json).toEqual({ success: true, status: 'approved' });
+    } finally {
+      await custom.close();
+    }
+  });
+});
+
+describe("the demo's stand-in Google accounts", () => {
+  it('lists every demo staff member and signs a token for the nonce that the portal then accepts', async () => {
+    const listed = await call(portal, '/__demo/google/accounts');
+    expect(listed.json.accounts).toContainEqual({
+      name: 'Amina Rahman',
+      email: 'amina.rahman@varnel.example',
+    });
+    expect(listed.json.accounts).toHaveLength(portal.demo.staff.length);
+
+    const browser = new Browser(portal);
+    const started = await start(browser);
+    const { client_id } = started as typeof started & { client_id: string };
+    const minted = await call(portal, '/__demo/google/token', {
+      form: { email: 'Amina.Rahman@varnel.example', client_id, nonce: started.nonce },
+    });
+    expect(minted.status).toBe(200);
+    const verified = await verify(portal, started.request_id, started.secret, minted.json.id_token);
+    expect(verified.json).toEqual({ success: true, status: 'approved' });
+  });
+
+  it.each([
+    [
+      'another client id',
+      {
+        email: 'amina.rahman@varnel.example',
+        client_id: 'x.apps.googleusercontent.com',
+        nonce: 'a'.repeat(64),
+      },
+      400,
+    ],
+    ['a malformed nonce', { email: 'amina.rahman@varnel.example', client_id: '', nonce: 'short' }, 400],
+    ['an unknown account', { email: 'nobody@varnel.example', client_id: '', nonce: 'a'.repeat(64) }, 404],
+  ])('mints nothing for %s', async (_case, form, status) => {
+    const clientId = form.client_id || '000000000000-vekdevportal.apps.googleusercontent.com';
+    const answer = await call(portal, '/__demo/google/token', { form: { ...form, client_id: clientId } });
+    expect(answer.status).toBe(status);
+    expect(answer.json.id_token).toBeUndefined();
+  });
+
+  it('is not there when the portal checks tokens with a verifier of its own', async () => {
+    const custom = await startDevPortal({ port: 0, googleIdTokenVerifier: async () => null });
+    try {
+      expect((await call(custom, '/__demo/google/accounts')).status).toBe(404);
+      const form = { email: 'amina.rahman@varnel.example', client_id: 'x', nonce: 'a'.repeat(64) };
+      expect((await call(custom, '/__demo/google/token', { form })).status).toBe(404);
     } finally {
       await custom.close();
     }

@@ -67,7 +67,12 @@ describe('web build hosting', () => {
 
   it('generates config.json with its own origin and host', async () => {
     const answer = await call(portal, '/app/config.json');
-    expect(answer.json).toEqual({ portalOrigin: portal.origin, trustedParentDomain: '127.0.0.1' });
+    // The portal runs its test verifier here, so the demo's account picker is offered.
+    expect(answer.json).toEqual({
+      portalOrigin: portal.origin,
+      trustedParentDomain: '127.0.0.1',
+      googleDemoChooser: true,
+    });
   });
 
   it.each([

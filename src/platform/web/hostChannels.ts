@@ -102,13 +102,20 @@ export class WebDownloadsChannel implements DownloadsChannel {
   }
 }
 
-/** There is no device account chooser in a browser; sign-in takes the portal's own Google page. */
+/**
+ * There is no device account chooser in a browser, so sign-in answers "unavailable"; only against
+ * the dev portal's demo is a stand-in chooser given (`DemoGoogleAccountChooser`).
+ */
 export class WebGoogleChannel implements NativeGoogleChannel {
-  async chooseAccount(_args: { clientId: string; nonce: string }): Promise<string> {
+  constructor(private readonly demo?: NativeGoogleChannel) {}
+
+  async chooseAccount(args: { clientId: string; nonce: string }): Promise<string> {
+    if (this.demo) return this.demo.chooseAccount(args);
     throw new HostChannelError('UNAVAILABLE', 'The Google account chooser is not available in the browser.');
   }
 
   async cancel(): Promise<void> {
+    if (this.demo) return this.demo.cancel();
     throw new HostChannelError('UNAVAILABLE', 'The Google account chooser is not available in the browser.');
   }
 }

@@ -3,6 +3,7 @@ import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
 import { WebCryptoEncryptedStore } from './encryptedStore';
+import { DemoGoogleAccountChooser } from './demoGoogleChooser';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { PickedFiles, WebImagePicker } from './imagePicker';
@@ -32,6 +33,8 @@ export interface WebPlatformOptions {
   onExit: () => void;
   /** Closes something the page itself draws above its screen (the home screen's More sheet). */
   dismissPageOverlay?: () => boolean;
+  /** The dev portal's demo offers a stand-in Google account chooser at this origin. */
+  googleDemoOrigin?: string;
 }
 
 /** The web build's platform, with the concrete adapters the composition root draws. */
@@ -68,7 +71,9 @@ export function createWebPlatform(options: WebPlatformOptions) {
       () => ui.dismissTop() || (options.dismissPageOverlay?.() ?? false),
     ),
     downloadsChannel: new WebDownloadsChannel(),
-    googleChannel: new WebGoogleChannel(),
+    googleChannel: new WebGoogleChannel(
+      options.googleDemoOrigin ? new DemoGoogleAccountChooser(options.googleDemoOrigin, ui) : undefined,
+    ),
     ui,
     browser: new IframeBrowser({
       resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
