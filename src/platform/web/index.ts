@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { BrowserBackgroundExecution } from './background';
 import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
@@ -18,12 +19,11 @@ import { BrowserBackNavigation } from './systemNavigation';
 import { PaperUi } from './ui';
 import {
   NewTabUrlLauncher,
-  UnavailableBackground,
   UnavailableBiometrics,
   UnavailableLocalNotifications,
   UnavailablePush,
-  UnavailableWebRtc,
 } from './unavailable';
+import { BrowserWebRtc } from './webrtc';
 
 export interface WebPlatformOptions {
   /** Closing the app: the tab cannot close itself, so the composition root decides what remains. */
@@ -54,8 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     biometrics: new UnavailableBiometrics(),
     push: new UnavailablePush(),
     localNotifications: new UnavailableLocalNotifications(),
-    webrtc: new UnavailableWebRtc(),
-    background: new UnavailableBackground(),
+    webrtc: new BrowserWebRtc(),
+    background: new BrowserBackgroundExecution(),
     imagePicker: new WebImagePicker(pickedFiles),
     urlLauncher: new NewTabUrlLauncher(),
     fileSystem: new OpfsFileSystem(),

@@ -1,10 +1,8 @@
-import type { BackgroundExecution } from '../background';
 import type { BiometricAuthOptions, BiometricPrompt } from '../biometrics';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
 import type { UrlLauncher } from '../urlLauncher';
-import type { MediaStream, PeerConnection, WebRtc } from '../webrtc';
 
 /**
  * Device services the web build does not have (yet). Each one says so plainly: nothing pretends to
@@ -86,33 +84,6 @@ export class UnavailableLocalNotifications implements LocalNotifications {
     _payload?: string,
   ): Promise<void> {
     throw new UnavailableError('Local notifications');
-  }
-}
-
-export class UnavailableWebRtc implements WebRtc {
-  async createPeerConnection(_configuration: Record<string, unknown>): Promise<PeerConnection> {
-    throw new UnavailableError('Screen sharing');
-  }
-  async getDisplayMedia(_constraints: Record<string, unknown>): Promise<MediaStream> {
-    throw new UnavailableError('Screen sharing');
-  }
-  async requestScreenCapturePermission(): Promise<boolean> {
-    return false;
-  }
-}
-
-export class UnavailableBackground implements BackgroundExecution {
-  async initialize(): Promise<boolean> {
-    return false;
-  }
-  async isEnabled(): Promise<boolean> {
-    return false;
-  }
-  async enable(): Promise<boolean> {
-    return false;
-  }
-  async disable(): Promise<boolean> {
-    return false;
   }
 }
 
