@@ -282,7 +282,12 @@ export class RemoteSupportService {
       const answer = await this._request('poll', { query: { after: String(this.lastSignalId) } });
       if (generation !== this.generation || !this.isActive) return;
       if (ENDED_STATUSES.has(textOf(answer.status) ?? '')) {
-        this.report(this.onStatus, REMOTE_SUPPORT_STATUS.ended);
+        // The portal closes the session as soon as the support side hangs up, so the hang-up
+        // usually arrives together with the closed status; the user should still hear who ended it.
+        const hungUp =
+          Array.isArray(answer.signals) &&
+          answer.signals.some((signal) => isJsonObject(signal) && textOf(signal.signal_type) === 'hangup');
+        this.report(this.onStatus, hungUp ? REMOTE_SUPPORT_STATUS.hangup : REMOTE_SUPPORT_STATUS.ended);
         await this.stop({ notifyServer: false });
         return;
       }

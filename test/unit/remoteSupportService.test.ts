@@ -352,9 +352,12 @@ describe('the poll', () => {
     expect(t.http.actions()).toHaveLength(polls);
   });
 
-  it('a hangup ends the session with its own words and skips the signals after it', async () => {
+  it.each([
+    ['an open session', 'accepted'],
+    ['the session the hang-up just closed', 'ended'],
+  ])('a hangup in %s ends it with its own words and skips the signals after it', async (_case, status) => {
     const t = setup();
-    t.http.reply('poll', poll([signal(1, 'hangup'), signal(2, 'candidate', { candidate: 'late' })]));
+    t.http.reply('poll', poll([signal(1, 'hangup'), signal(2, 'candidate', { candidate: 'late' })], status));
     await t.start();
     expect(t.reports.slice(-2)).toEqual([
       'ended: The administrator ended the Remote Support session.',
