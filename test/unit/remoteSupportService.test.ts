@@ -6,6 +6,7 @@ import {
   REMOTE_SUPPORT_FOREGROUND_SERVICE,
   RemoteSupportService,
   STOPPED_WHILE_STARTING_ERROR,
+  remoteSupportApiAddress,
 } from '../../src/controller/remoteSupportService';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../../src/platform/http';
 import { FakeClock } from '../../src/platform/node/clock';
@@ -195,6 +196,17 @@ describe('starting a session', () => {
     expect(`${pollUrl?.origin}${pollUrl?.pathname}`).toBe(base.split('?')[0]);
     const own = new URL(base).searchParams.toString();
     expect(pollUrl?.search).toBe(`?${own ? `${own}&` : ''}action=poll&session_code=ABCD-EFGH&after=0`);
+  });
+
+  it.each([
+    [' /pages/api/remote-support.php ', 'https://hrm.varnel.org/pages/api/remote-support.php'],
+    ['//support.example.com/api.php', 'https://hrm.varnel.org//support.example.com/api.php'],
+    ['HTTPS://support.varnel.org/api.php', 'HTTPS://support.varnel.org/api.php'],
+    ['https://varnel.org.example.com/api.php', undefined],
+    ['https://user@support.example.com/api.php', undefined],
+    ['ftp://support.varnel.org/api.php', 'https://hrm.varnel.org/ftp://support.varnel.org/api.php'],
+  ])('takes the address %j as %j', (given, expected) => {
+    expect(remoteSupportApiAddress(config, given)).toBe(expected);
   });
 
   it.each([
@@ -409,6 +421,27 @@ describe('the poll', () => {
     await t.clock.advance(1_000);
     expect(t.peer().remoteDescription?.sdp).toBe('v=0 answer');
     expect(t.http.maxInFlightPolls).toBe(1);
+  });
+});
+
+describe('a poll of a session that is gone', () => {
+  it('brings nothing into the session that replaced it, and does not hold up its polls', async () => {
+    const t = setup();
+    let release: () => void = () => undefined;
+    const after = new Promise<void>((resolve) => (release = resolve));
+    t.http.reply('poll', poll([]), { ...poll([signal(8, 'answer', { sdp: 'v=0 old answer' })]), after });
+    await t.start('ABCD-EFGH');
+    await t.clock.advance(1_000); // the first session's poll is now on its way
+    await t.start('WXYZ-2345');
+    const second = t.peer();
+    release();
+    await t.clock.advance(0);
+
+    expect(second.remoteDescription).toBeUndefined();
+    expect(t.service.lastSignalId).toBe(0);
+    t.http.reply('poll', poll([signal(2, 'answer', { sdp: 'v=0 new answer' })]));
+    await t.clock.advance(1_000);
+    expect(second.remoteDescription?.sdp).toBe('v=0 new answer');
   });
 });
 
