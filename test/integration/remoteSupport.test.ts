@@ -246,6 +246,12 @@ describe('what the bridge takes', () => {
       '{"action":"start","token":"vrs_secret',
       'Remote Support could not start: Invalid Remote Support request.',
     ],
+    // The JSON parser's own message would quote this one, token and all.
+    [
+      'a form-encoded message',
+      'action=start&token=vrs_secret',
+      'Remote Support could not start: Invalid Remote Support request.',
+    ],
     [
       'JSON that is not an object',
       '["start"]',
@@ -258,6 +264,7 @@ describe('what the bridge takes', () => {
     expect(h.platform.ui.dialogs).toEqual([]);
     expect(portal().received(SUPPORT_API_PATH)).toEqual([]);
     expect(h.platform.log.lines.join('\n')).not.toContain('vrs_secret');
+    expect(h.c.offlineStatusMessage).not.toContain('vrs_secret');
   });
 
   it('a malformed message stops the session that runs, and the portal hears of it', async () => {
