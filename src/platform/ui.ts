@@ -3,10 +3,14 @@ export interface DialogAction<T> {
   value: T;
   /** Drawn as the emphasised action. */
   primary?: boolean;
+  /** A Material Community icon name drawn in the button. */
+  icon?: string;
 }
 
 export interface DialogSpec<T> {
   title: string;
+  /** A Material Community icon name drawn beside the title. */
+  icon?: string;
   message: string;
   actions: DialogAction<T>[];
   /** When false, a tap outside does not close the dialog. */

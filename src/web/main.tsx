@@ -18,6 +18,8 @@ export interface VekConnectDiagnostics {
   pendingSyncCount(): number | undefined;
   isOnline(): boolean | undefined;
   currentSurface(): number | undefined;
+  /** The status line, which the web view screen itself does not show. */
+  statusMessage(): string | undefined;
   logLines(): string[];
 }
 
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
     pendingSyncCount: () => mounted.controller?.pendingSyncCount,
     isOnline: () => mounted.controller?.isOnline,
     currentSurface: () => mounted.controller?.currentSurface,
+    statusMessage: () => mounted.controller?.offlineStatusMessage,
     logLines: () => [...platform.log.lines],
   };
 

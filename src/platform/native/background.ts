@@ -35,6 +35,7 @@ export class NotifeeForegroundService implements BackgroundExecution {
       id: CHANNEL_ID,
       name: 'VEK Connect background work',
       importance: importanceOf(config.notificationImportance),
+      badge: config.showBadge,
     });
     this.config = config;
     return true;
@@ -62,7 +63,17 @@ export class NotifeeForegroundService implements BackgroundExecution {
       },
     });
     this.running = true;
+    if (config.requestBatteryOptimizationsOff) await this.askBatteryOptimizationsOff();
     return true;
+  }
+
+  /** Opens the system's battery settings for the app when it is still optimised; only a request. */
+  private async askBatteryOptimizationsOff(): Promise<void> {
+    try {
+      if (await notifee.isBatteryOptimizationEnabled()) await notifee.openBatteryOptimizationSettings();
+    } catch {
+      // the service runs either way; the user can still exempt the app later
+    }
   }
 
   async disable(): Promise<boolean> {

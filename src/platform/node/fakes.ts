@@ -13,6 +13,7 @@ import type { SystemNavigation } from '../systemNavigation';
 import type { CalendarDate, DialogSpec, SheetItem, TimeOfDay, Ui } from '../ui';
 import type { UrlLauncher } from '../urlLauncher';
 import type { MediaStream, PeerConnection, WebRtc } from '../webrtc';
+import { ScriptedPeerConnection, ScriptedStream } from './scriptedPeer';
 
 /** A small set of listeners, the shape every scripted stream here shares. */
 export class Emitter<T> {
@@ -222,8 +223,20 @@ export class ScriptedLocalNotifications implements LocalNotifications {
 export class ScriptedWebRtc implements WebRtc {
   captureGranted = true;
   readonly created: Array<Record<string, unknown>> = [];
-  peerFactory: ((configuration: Record<string, unknown>) => PeerConnection) | undefined;
-  streamFactory: (() => MediaStream) | undefined;
+  readonly captures: Array<Record<string, unknown>> = [];
+  /** Every peer connection made, newest last. */
+  readonly peers: ScriptedPeerConnection[] = [];
+  readonly streams: ScriptedStream[] = [];
+  peerFactory: ((configuration: Record<string, unknown>) => PeerConnection) | undefined = (configuration) => {
+    const peer = new ScriptedPeerConnection(configuration);
+    this.peers.push(peer);
+    return peer;
+  };
+  streamFactory: (() => MediaStream) | undefined = () => {
+    const stream = new ScriptedStream();
+    this.streams.push(stream);
+    return stream;
+  };
 
   async createPeerConnection(configuration: Record<string, unknown>): Promise<PeerConnection> {
     this.created.push(configuration);
@@ -231,7 +244,8 @@ export class ScriptedWebRtc implements WebRtc {
     return this.peerFactory(configuration);
   }
 
-  async getDisplayMedia(): Promise<MediaStream> {
+  async getDisplayMedia(constraints: Record<string, unknown>): Promise<MediaStream> {
+    this.captures.push(constraints);
     if (!this.streamFactory) throw new Error('Screen capture is not available in this run.');
     return this.streamFactory();
   }

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { BrowserBackgroundExecution } from './background';
 import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
@@ -19,12 +20,8 @@ import { BrowserBackNavigation } from './systemNavigation';
 import { PaperUi } from './ui';
 import { BrowserLocalNotifications } from './localNotifications';
 import { PortalStreamPush } from './push';
-import {
-  NewTabUrlLauncher,
-  UnavailableBackground,
-  UnavailableBiometrics,
-  UnavailableWebRtc,
-} from './unavailable';
+import { NewTabUrlLauncher, UnavailableBiometrics } from './unavailable';
+import { BrowserWebRtc } from './webrtc';
 
 export interface WebPlatformOptions {
   /** The portal that serves the app; its event stream stands in for the push service. */
@@ -59,8 +56,8 @@ export function createWebPlatform(options: WebPlatformOptions) {
     biometrics: new UnavailableBiometrics(),
     push: new PortalStreamPush({ portalOrigin: options.portalOrigin }),
     localNotifications: new BrowserLocalNotifications(),
-    webrtc: new UnavailableWebRtc(),
-    background: new UnavailableBackground(),
+    webrtc: new BrowserWebRtc(),
+    background: new BrowserBackgroundExecution(),
     imagePicker: new WebImagePicker(pickedFiles),
     urlLauncher: new NewTabUrlLauncher(),
     fileSystem: new OpfsFileSystem(),

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import type { CalendarDate, DialogSpec, SheetItem, TimeOfDay, Ui } from '../ui';
@@ -160,7 +160,14 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
                   onDismiss={() => overlay.settle(undefined)}
                   style={styles.dialog}
                 >
-                  <Dialog.Title>{overlay.spec.title}</Dialog.Title>
+                  {overlay.spec.icon ? (
+                    <View style={styles.dialogTitleRow}>
+                      <Icon source={overlay.spec.icon} size={24} />
+                      <Dialog.Title style={styles.dialogTitleBeside}>{overlay.spec.title}</Dialog.Title>
+                    </View>
+                  ) : (
+                    <Dialog.Title>{overlay.spec.title}</Dialog.Title>
+                  )}
                   <Dialog.Content>
                     <Text variant="bodyMedium">{overlay.spec.message}</Text>
                   </Dialog.Content>
@@ -169,6 +176,7 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
                       <Button
                         key={action.label}
                         mode={action.primary ? 'contained' : 'text'}
+                        icon={action.icon}
                         onPress={() => overlay.settle(action.value)}
                       >
                         {action.label}
@@ -236,5 +244,7 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 420, alignSelf: 'center', width: '88%' },
+  dialogTitleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
+  dialogTitleBeside: { flexShrink: 1, marginHorizontal: 12 },
   snackWrapper: { maxWidth: 560, alignSelf: 'center', width: '100%' },
 });
