@@ -3,7 +3,10 @@ import { AppSurface } from './surfaceTypes';
 
 /** What a launcher card does: open a native surface, a portal page, or the More sheet. */
 export type ModuleAction =
-  { kind: 'surface'; surface: AppSurface } | { kind: 'web'; title: string; path: string } | { kind: 'more' };
+  | { kind: 'surface'; surface: AppSurface }
+  /** A portal page; `offlineSurface` is the module's native screen, opened instead while offline. */
+  | { kind: 'web'; title: string; path: string; offlineSurface?: AppSurface }
+  | { kind: 'more' };
 
 export interface ModuleCard {
   title: string;
@@ -22,7 +25,12 @@ export interface MoreModule {
   path: string;
 }
 
-const web = (title: string, path: string): ModuleAction => ({ kind: 'web', title, path });
+const web = (title: string, path: string, offlineSurface?: AppSurface): ModuleAction => ({
+  kind: 'web',
+  title,
+  path,
+  offlineSurface,
+});
 
 /** The launcher, in order. */
 export const MODULE_CARDS: readonly ModuleCard[] = [
@@ -52,35 +60,35 @@ export const MODULE_CARDS: readonly ModuleCard[] = [
     text: 'Apply for leave and review your current balance online.',
     icon: 'calendar-check-outline',
     availableOffline: false,
-    action: web('Leave', '/pages/leave/leave-application.php'),
+    action: web('Leave', '/pages/leave/leave-application.php', AppSurface.leave),
   },
   {
     title: 'Tour',
     text: 'Prepare and submit official tour applications online.',
     icon: 'airplane-takeoff',
     availableOffline: false,
-    action: web('Tour', '/pages/tour/tour-application.php'),
+    action: web('Tour', '/pages/tour/tour-application.php', AppSurface.tour),
   },
   {
     title: 'Workplan',
     text: 'Prepare and submit your monthly workplan online.',
     icon: 'calendar-month-outline',
     availableOffline: false,
-    action: web('Workplan', '/pages/monthly-work-plan.php'),
+    action: web('Workplan', '/pages/monthly-work-plan.php', AppSurface.workplan),
   },
   {
     title: 'Timesheet',
     text: 'Review and update attendance and project timesheets online.',
     icon: 'clock-outline',
     availableOffline: false,
-    action: web('Timesheet', '/pages/timesheets.php'),
+    action: web('Timesheet', '/pages/timesheets.php', AppSurface.timesheet),
   },
   {
     title: 'Notifications',
     text: 'Open current notices, reminders and system alerts online.',
     icon: 'bell-outline',
     availableOffline: false,
-    action: web('Notifications', '/pages/notification-center.php'),
+    action: web('Notifications', '/pages/notification-center.php', AppSurface.notifications),
   },
   {
     title: 'Approval Center',
@@ -184,7 +192,15 @@ export class HomeSlice extends Slice {
         this.c.surfaces.openNativeSurface(card.action.surface);
         return;
       case 'web':
-        void this.c.surfaces.openWebModule(card.action.title, card.action.path);
+        if (card.action.offlineSurface !== undefined) {
+          void this.c.surfaces.openWebModuleOrNativeOffline(
+            card.action.title,
+            card.action.path,
+            card.action.offlineSurface,
+          );
+        } else {
+          void this.c.surfaces.openWebModule(card.action.title, card.action.path);
+        }
         return;
       case 'more':
         void this.showMoreModulesSheet();

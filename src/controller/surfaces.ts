@@ -169,6 +169,21 @@ export class SurfacesSlice extends Slice {
     }
   }
 
+  /**
+   * A launcher card of a module that also has a native screen: its portal page while online, as
+   * for every portal card, and its native screen (with the cached state and the pending queue)
+   * while offline, since the portal page cannot open then and nothing else leads to that screen.
+   */
+  async openWebModuleOrNativeOffline(title: string, path: string, surface: AppSurface): Promise<void> {
+    const c = this.c;
+    await c.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    if (c.isOnline) {
+      await this.openWebModule(title, path);
+      return;
+    }
+    this.openNativeSurface(surface);
+  }
+
   async openWebModule(title: string, path: string): Promise<void> {
     const c = this.c;
     await c.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from '../../src/config';
 import { _VekWebViewPageState } from '../../src/controller/controller';
+import { MODULE_CARDS } from '../../src/controller/home';
 import {
   BACK_EXIT_MESSAGE,
   chooseScreen,
@@ -11,6 +12,7 @@ import { AppSurface, appSurfaces } from '../../src/controller/surfaceTypes';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeClock } from '../../src/platform/node/clock';
 import { FakeBrowserController } from '../../src/platform/node/fakeBrowser';
+import { until } from '../support/harness';
 import { useTempDirs } from '../support/tempDir';
 
 const running: ScreenInputs = {
@@ -226,6 +228,46 @@ describe('opening modules', () => {
       'Training needs internet right now. Core native modules remain available offline.',
     );
     expect(platform.ui.lastSnackBar).toBe('Training is currently online-only.');
+  });
+
+  it.each<[string, AppSurface | undefined]>([
+    ['Leave', AppSurface.leave],
+    ['Tour', AppSurface.tour],
+    ['Workplan', AppSurface.workplan],
+    ['Timesheet', AppSurface.timesheet],
+    ['Notifications', AppSurface.notifications],
+    ['Approval Center', undefined],
+    ['Meeting & QR', undefined],
+  ])('the %s card: offline its native screen, online its portal page', async (title, nativeSurface) => {
+    const card = MODULE_CARDS.find((candidate) => candidate.title === title)!;
+    expect(card.action.kind).toBe('web');
+    const { title: pageTitle, path } = card.action as { title: string; path: string };
+
+    const offline = makeController(tempDir());
+    offline.platform.connectivity.goOffline();
+    offline.c.currentSurface = AppSurface.home;
+    offline.c.home.openModuleCard(card);
+    await until(
+      () => offline.c.currentSurface !== AppSurface.home || offline.c.offlineStatusMessage !== '',
+      'the card',
+    );
+    expect(offline.c.currentSurface).toBe(nativeSurface ?? AppSurface.home);
+    const needsInternet = `${pageTitle} needs internet right now. Core native modules remain available offline.`;
+    if (nativeSurface === undefined) expect(offline.c.offlineStatusMessage).toBe(needsInternet);
+    else expect(offline.c.offlineStatusMessage).not.toBe(needsInternet);
+    // The badge is the card's own, whatever the connection.
+    expect(card.availableOffline).toBe(false);
+
+    const online = makeController(tempDir());
+    const browser = new FakeBrowserController();
+    online.c.webViewController = browser;
+    online.c.connectivity.updateConnectivityStatus = async () => undefined;
+    online.c.isOnline = true;
+    online.c.home.openModuleCard(card);
+    await until(() => browser.loads.length > 0, 'the portal page');
+    expect(browser.loads).toEqual([`https://127.0.0.1:9${path}`]);
+    expect(online.c.currentSurface).toBe(AppSurface.webview);
+    expect(online.c.webViewTitle).toBe(pageTitle);
   });
 
   it('online, a path without a leading slash is loaded below the portal origin', async () => {
