@@ -129,11 +129,11 @@ describe('the web app', () => {
     await page.getByText('Offline', { exact: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Open Web' }).isDisabled()).resolves.toBe(true);
 
-    await page.getByTestId('module-card-Leave').click();
-    await page.getByText('Leave is currently online-only.').waitFor();
+    await page.getByTestId('module-card-Approval Center').click();
+    await page.getByText('Approval Center is currently online-only.').waitFor();
     await page
       .getByTestId('home-notice')
-      .getByText('Leave needs internet right now. Core native modules remain available offline.')
+      .getByText('Approval Center needs internet right now. Core native modules remain available offline.')
       .waitFor();
     await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
   });
