@@ -69,7 +69,10 @@ async function main(): Promise<void> {
 
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
-    dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
+    dismissPageOverlay: () =>
+      (mounted.controller?.biometric.dismissBiometricSheets() ||
+        mounted.controller?.home.dismissMoreModulesSheet()) ??
+      false,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui
