@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { WebAuthnBiometrics } from './biometrics';
 import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
@@ -19,7 +20,6 @@ import { PaperUi } from './ui';
 import {
   NewTabUrlLauncher,
   UnavailableBackground,
-  UnavailableBiometrics,
   UnavailableLocalNotifications,
   UnavailablePush,
   UnavailableWebRtc,
@@ -51,7 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     connectivity: new BrowserConnectivity(),
     location: new BrowserLocation(explain),
     permissions: new BrowserPermissions(explain),
-    biometrics: new UnavailableBiometrics(),
+    biometrics: new WebAuthnBiometrics(),
     push: new UnavailablePush(),
     localNotifications: new UnavailableLocalNotifications(),
     webrtc: new UnavailableWebRtc(),

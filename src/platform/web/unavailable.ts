@@ -1,5 +1,4 @@
 import type { BackgroundExecution } from '../background';
-import type { BiometricAuthOptions, BiometricPrompt } from '../biometrics';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
@@ -17,24 +16,6 @@ export class UnavailableError extends Error {
   constructor(what: string) {
     super(`${what} is not available in the web app.`);
     this.name = 'UnavailableError';
-  }
-}
-
-export class UnavailableBiometrics implements BiometricPrompt {
-  async canCheckBiometrics(): Promise<boolean> {
-    return false;
-  }
-  async isDeviceSupported(): Promise<boolean> {
-    return false;
-  }
-  async getAvailableBiometrics(): Promise<string[]> {
-    return [];
-  }
-  async authenticate(_reason: string, _options: BiometricAuthOptions): Promise<boolean> {
-    throw new UnavailableError('Biometric authentication');
-  }
-  async stopAuthentication(): Promise<boolean> {
-    return false;
   }
 }
 
