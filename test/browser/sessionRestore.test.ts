@@ -119,6 +119,9 @@ describe('session restore in Chromium', () => {
 
     await landedOn(h, '/index.php?biometric_fallback=1');
     await expect(h.page().locator('#username').isVisible()).resolves.toBe(true);
+    await expect(
+      h.page().getByText('Sign in with your HRM username and password.').isVisible(),
+    ).resolves.toBe(true);
     await expect(signedInUser(h)).resolves.toBeUndefined();
     expect([h.c.isBiometricLocked, h.c.biometricLoginEnabled, h.c.currentSurface]).toEqual([
       false,
