@@ -177,7 +177,7 @@ export class BiometricSlice extends Slice {
   async enableBiometricLogin(): Promise<boolean> {
     const c = this.c;
     if (!this.biometricAvailable || !c.offlineSyncToken) return false;
-    if (!(await this.biometricService.authenticate(ENABLE_REASON))) return false;
+    if (!(await this.biometricService.authenticate(ENABLE_REASON, { enrol: true }))) return false;
     c.biometricLoginEnabled = true;
     c.isBiometricLocked = false;
     this.biometricOfferDismissed = false;

@@ -26,9 +26,11 @@ export class BiometricAuthService {
     }
   }
 
-  async authenticate(reason: string): Promise<boolean> {
+  /** `enrol` marks the prompt that switches biometric login on; every other prompt only checks. */
+  async authenticate(reason: string, options: { enrol?: boolean } = {}): Promise<boolean> {
     try {
-      return (await this.prompt.authenticate(reason, { ...BIOMETRIC_PROMPT_OPTIONS })) === true;
+      const asked = { ...BIOMETRIC_PROMPT_OPTIONS, ...(options.enrol ? { enrol: true } : {}) };
+      return (await this.prompt.authenticate(reason, asked)) === true;
     } catch {
       return false;
     }

@@ -109,4 +109,22 @@ describe('biometric login in the web app', () => {
       expect(await page.locator('body').innerText()).not.toContain(secret);
     }
   });
+  it('disabling asks the authenticator once more, and enabling again makes a fresh credential', async () => {
+    await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Security & Login' }).click();
+    await page.getByText('Fingerprint/face unlock is enabled.').waitFor();
+    const signCount = async () =>
+      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0].signCount;
+    const before = await signCount();
+    await page.getByRole('button', { name: 'Disable Biometric Login' }).click();
+    await page.getByText('Biometric login disabled on this device.').waitFor();
+    // The confirmation was an assertion of the saved credential.
+    expect(await signCount()).toBeGreaterThan(before);
+
+    await page.getByRole('button', { name: 'Security & Login' }).click();
+    await page.getByRole('button', { name: 'Enable Biometric Login' }).click();
+    await page.getByText('Biometric login enabled on this device.').waitFor();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(2);
+  });
 });

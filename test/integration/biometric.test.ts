@@ -334,7 +334,10 @@ describe('offering, enabling and disabling', () => {
     await h.c.biometric.toggleFromSecuritySheet();
     expect(h.c.biometricLoginEnabled).toBe(true);
     expect(h.c.preferences!.getBool(PREF_BIOMETRIC_OFFER_DISMISSED)).toBe(false);
-    expect(h.platform.biometrics.prompts.at(-1)?.reason).toBe(ENABLE_REASON);
+    expect(h.platform.biometrics.prompts.at(-1)).toMatchObject({
+      reason: ENABLE_REASON,
+      options: { biometricOnly: true, enrol: true },
+    });
     expect(h.c.biometric.securitySheetOpen).toBe(false);
     expect(h.platform.ui.lastSnackBar).toBe(ENABLED_SNACK);
   });

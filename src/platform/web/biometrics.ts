@@ -74,9 +74,10 @@ function isRefusal(error: unknown): boolean {
 
 /**
  * The browser's platform authenticator (Windows Hello, Touch ID, Android's screen lock) as the
- * biometric prompt. The first prompt creates a credential for this device; every later one is an
- * assertion of it. Both demand user verification, and the answer counts only when the authenticator
- * says the user was verified, the challenge and origin are ours and the signature checks out.
+ * biometric prompt. Switching biometric login on creates a credential for this device; every
+ * unlock is an assertion of it. Both demand user verification, and the answer counts only when the
+ * authenticator says the user was verified, the challenge and origin are ours and the signature
+ * checks out.
  */
 export class WebAuthnBiometrics implements BiometricPrompt {
   private running: AbortController | undefined;
@@ -104,13 +105,19 @@ export class WebAuthnBiometrics implements BiometricPrompt {
     return (await this.canCheckBiometrics()) ? ['platform'] : [];
   }
 
-  async authenticate(_reason: string, _options: BiometricAuthOptions): Promise<boolean> {
+  /**
+   * Enrolling makes a fresh credential and forgets the previous one, so a passkey the user deleted
+   * in the browser never blocks switching biometric login on again. An unlock only ever asserts the
+   * saved credential; without one there is nothing to unlock with.
+   */
+  async authenticate(_reason: string, options: BiometricAuthOptions): Promise<boolean> {
     this.running?.abort();
     const running = new AbortController();
     this.running = running;
     try {
+      if (options.enrol) return await this.register(running.signal);
       const saved = this.savedCredential();
-      return saved ? await this.assert(saved, running.signal) : await this.register(running.signal);
+      return saved ? await this.assert(saved, running.signal) : false;
     } catch (error) {
       if (isRefusal(error)) return false;
       throw error;
