@@ -267,6 +267,8 @@ export class BiometricSlice extends Slice {
 
   /** A back gesture closes an open biometric sheet first; gives whether it did. */
   dismissBiometricSheets(): boolean {
+    // While locked the sheets are not drawn, so there is nothing the gesture could close.
+    if (this.c.isBiometricLocked) return false;
     if (this.offerSheetOpen) {
       this.answerBiometricOffer(undefined);
       return true;

@@ -8,6 +8,8 @@ const DANGER = '#B91C1C';
 
 /** The biometric offer and the "Security & Login" sheet, drawn above whatever screen is shown. */
 export function BiometricSheets({ c }: { c: _VekWebViewPageState }) {
+  // Nothing lies over the lock screen; a sheet left open when the app locked comes back after unlock.
+  if (c.isBiometricLocked) return null;
   if (c.biometric.offerSheetOpen) return <BiometricOfferSheet c={c} />;
   if (c.biometric.securitySheetOpen) return <BiometricSecuritySheet c={c} />;
   return null;

@@ -342,8 +342,12 @@ describe('offering, enabling and disabling', () => {
     expect(h.platform.ui.lastSnackBar).toBe(ENABLED_SNACK);
   });
 
-  it('a sheet closed without an answer counts as declining', async () => {
+  it('a sheet closed without an answer counts as declining; while locked the back gesture leaves it', async () => {
     const h = await offerable();
+    h.c.isBiometricLocked = true;
+    expect(h.c.biometric.dismissBiometricSheets()).toBe(false);
+    expect(h.c.biometric.offerSheetOpen).toBe(true);
+    h.c.isBiometricLocked = false;
     expect(h.c.biometric.dismissBiometricSheets()).toBe(true);
     await h.clock.advance(0);
     expect(h.c.preferences!.getBool(PREF_BIOMETRIC_OFFER_DISMISSED)).toBe(true);
