@@ -140,7 +140,9 @@ export function registerPageRoutes(router: Router, env: PortalEnv): void {
       ? ({ kind: 'ok', text: 'You have been signed out.' } as const)
       : q.has('expired')
         ? ({ kind: 'notice', text: 'Your sign-in link has expired. Please login again.' } as const)
-        : null;
+        : q.has('biometric_fallback')
+          ? ({ kind: 'notice', text: 'Sign in with your HRM username and password.' } as const)
+          : null;
     return html(200, loginPage(message));
   });
   router.post('/index.php', async (ctx) => {

@@ -8,9 +8,11 @@ import type { AppProcess } from './controller/process';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
 import { AttendanceScreen } from './screens/AttendanceScreen';
+import { BiometricLockScreen } from './screens/BiometricLockScreen';
+import { BiometricSheets } from './screens/BiometricSheets';
 import { HomeScreen } from './screens/HomeScreen';
 import { MovementScreen } from './screens/MovementScreen';
-import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
+import { ForcedUpdateScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
@@ -91,6 +93,7 @@ function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['r
         />
       </View>
       {choice.showUpdateOverlay ? <UpdateOverlay /> : null}
+      <BiometricSheets c={c} />
     </View>
   );
 }
@@ -98,7 +101,7 @@ function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['r
 function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface): ReactNode {
   switch (screen) {
     case 'lock':
-      return <LockScreen c={c} />;
+      return <BiometricLockScreen c={c} />;
     case 'permission':
       return <PermissionScreen c={c} />;
     case 'forcedUpdate':

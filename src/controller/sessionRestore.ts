@@ -1,20 +1,143 @@
+import { errorText } from './errors';
 import { Slice } from './slice';
+import { isJsonObject, requestWithTimeout, responseText, textOf } from './stateEnvelope';
+import { AppSurface } from './surfaceTypes';
+
+export const SESSION_RESTORE_PATH = '/pages/api/apk-biometric-session.php';
+export const SESSION_RESTORE_TIMEOUT_MS = 20_000;
+/** A restore younger than this lets a module open its page directly, without a new ticket. */
+export const RECENT_RESTORE_MS = 1_200_000;
+export const RESTORE_FAILED_STATUS = 'Secure session restore failed. Please try again or use normal login.';
+
+/** Thrown for an answer the app cannot use; its text goes to the log only. */
+class RestoreRefused extends Error {}
+
+/** The ticket address the browser opens; the ticket is opaque and goes in encoded, once. */
+export function sessionTicketUrl(portalOrigin: string, ticket: string): string {
+  return `${portalOrigin}${SESSION_RESTORE_PATH}?ticket=${encodeURIComponent(ticket)}`;
+}
+
+/** Takes every secret out of a line before it reaches the log. */
+export function withoutSecrets(line: string, secrets: Array<string | undefined>): string {
+  let out = line;
+  for (const secret of secrets) {
+    if (!secret) continue;
+    out = out.split(secret).join('[hidden]');
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== secret) out = out.split(encoded).join('[hidden]');
+  }
+  return out;
+}
 
 /** Restoring the portal session from the saved identity. */
 export class SessionRestoreSlice extends Slice {
   isRestoringWebSession = false;
   passwordLoginChosen = false;
+  /** When the last ticket exchange succeeded (epoch ms of the clock port). */
   lastSessionRestoreAt: number | undefined;
 
   hasSavedApkIdentity(): boolean {
-    return false;
+    const c = this.c;
+    return (c.offlineUserId ?? '').trim() !== '' && (c.offlineSyncToken ?? '').trim() !== '';
   }
 
-  async restoreWebSessionFromSavedIdentity(_options: {
+  /**
+   * Gives true when the embedded browser was sent to the target, through a fresh ticket or, within
+   * twenty minutes of the last one and not forced, directly.
+   */
+  async restoreWebSessionFromSavedIdentity(options: {
     target: string;
     title: string;
-    force: boolean;
+    force?: boolean;
   }): Promise<boolean> {
-    return false;
+    const c = this.c;
+    const { target, title } = options;
+    const browser = c.webViewController;
+    if (
+      !c.isOnline ||
+      !browser ||
+      !this.hasSavedApkIdentity() ||
+      this.passwordLoginChosen ||
+      this.isRestoringWebSession
+    ) {
+      return false;
+    }
+    const clock = this.platform.clock;
+    if (
+      !options.force &&
+      this.lastSessionRestoreAt !== undefined &&
+      clock.now() - this.lastSessionRestoreAt < RECENT_RESTORE_MS
+    ) {
+      this.showWebView(title);
+      try {
+        await browser.loadRequest(this.config.portalOrigin + target);
+      } catch (error) {
+        this.log(`Biometric web session restore error: ${errorText(error)}`);
+      }
+      return true;
+    }
+
+    c.update(() => {
+      this.isRestoringWebSession = true;
+    });
+    const token = c.offlineSyncToken;
+    let ticket: string | undefined;
+    const before = { surface: c.currentSurface, title: c.webViewTitle, loading: c.isPageLoading };
+    try {
+      const response = await requestWithTimeout(
+        this.platform,
+        {
+          method: 'POST',
+          url: this.config.portalOrigin + SESSION_RESTORE_PATH,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            sync_token: token,
+            user_id: c.offlineUserId,
+            redirect: target,
+            apk_version: this.config.versionName,
+            apk_version_code: this.config.versionCode,
+          }),
+        },
+        SESSION_RESTORE_TIMEOUT_MS,
+      );
+      const answer: unknown = JSON.parse(responseText(response));
+      const accepted =
+        response.status >= 200 && response.status <= 299 && isJsonObject(answer) && answer.success === true;
+      if (!accepted) {
+        const message = isJsonObject(answer) ? textOf(answer.message) : undefined;
+        throw new RestoreRefused(message || 'Session restore failed');
+      }
+      ticket = textOf(answer.ticket) ?? '';
+      if (!ticket) throw new RestoreRefused('Session ticket was not returned');
+
+      this.showWebView(title);
+      await browser.loadRequest(sessionTicketUrl(this.config.portalOrigin, ticket));
+      this.lastSessionRestoreAt = clock.now();
+      c.update(() => {
+        this.isRestoringWebSession = false;
+      });
+      return true;
+    } catch (error) {
+      this.log(withoutSecrets(`Biometric web session restore error: ${errorText(error)}`, [token, ticket]));
+      c.connectivity.setOfflineStatus(RESTORE_FAILED_STATUS);
+      c.update(() => {
+        this.isRestoringWebSession = false;
+        // A ticket the browser could not open leaves the screen where it was, like any other failure.
+        c.currentSurface = before.surface;
+        c.webViewTitle = before.title;
+        c.isPageLoading = before.loading;
+      });
+      return false;
+    }
+  }
+
+  /** The same step as opening a portal module: title, loading indicator, web view surface. */
+  private showWebView(title: string): void {
+    const c = this.c;
+    c.update(() => {
+      c.webViewTitle = title;
+      c.isPageLoading = true;
+      c.currentSurface = AppSurface.webview;
+    });
   }
 }

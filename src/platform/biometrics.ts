@@ -3,6 +3,8 @@ export interface BiometricAuthOptions {
   stickyAuth: boolean;
   sensitiveTransaction: boolean;
   useErrorDialogs: boolean;
+  /** The prompt switches biometric login on: a platform that keeps a credential per app makes it now. */
+  enrol?: boolean;
 }
 
 export interface BiometricPrompt {

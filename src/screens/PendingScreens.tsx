@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import { ModuleScreenBar } from '../widgets/ModuleScreenBar';
@@ -7,7 +7,7 @@ import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
 
 /**
- * Stand-ins for screens that are drawn elsewhere in later work (the biometric lock, the forced
+ * Stand-ins for screens that are drawn elsewhere in later work (the forced
  * update, and the module screens other than attendance and movement). Each says plainly what it is
  * and keeps the way back.
  */
@@ -29,22 +29,6 @@ export function ModulePendingScreen({ c, title }: { c: _VekWebViewPageState; tit
         </Card>
         <SyncStatusCard c={c} />
       </View>
-    </View>
-  );
-}
-
-export function LockScreen({ c }: { c: _VekWebViewPageState }) {
-  return (
-    <View style={styles.centre} testID="lock-screen">
-      <Icon source="fingerprint" size={72} color={colors.brand} />
-      <Text style={styles.heading}>VEK Connect is locked</Text>
-      <Button
-        mode="contained"
-        icon="lock-open-outline"
-        onPress={() => void c.biometric.authenticateBiometric()}
-      >
-        Unlock
-      </Button>
     </View>
   );
 }

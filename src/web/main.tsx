@@ -84,7 +84,10 @@ async function main(): Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
     portalOrigin: config.portalOrigin,
-    dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
+    dismissPageOverlay: () =>
+      (mounted.controller?.biometric.dismissBiometricSheets() ||
+        mounted.controller?.home.dismissMoreModulesSheet()) ??
+      false,
     googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {

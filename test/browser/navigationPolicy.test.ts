@@ -154,6 +154,8 @@ describe('web addresses', () => {
 
     await h.clickLink(`${h.origin}/logout.php`);
     await h.until(() => h.page().url().includes('logged_out=1'), 'the signed-out page');
+    // The identity is cleared beside the navigation, not before it; its store writes may finish later.
+    await h.until(() => h.c.offlineUserId === undefined, 'the cleared identity');
 
     expect(h.c.offlineUserId).toBeUndefined();
     expect(h.c.offlineSyncToken).toBeUndefined();

@@ -179,16 +179,18 @@ describe('the connection coming back', () => {
     await c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock));
     const steps = recordSteps(h);
     let opened = false;
-    vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
-      steps.push('open');
+    // The identity captured on the way makes the portal come back through a session restore.
+    vi.spyOn(c.sessionRestore, 'restoreWebSessionFromSavedIdentity').mockImplementation(async () => {
+      steps.push('restore');
       opened = true;
+      return true;
     });
 
     h.platform.connectivity.goOnline();
     await until(() => opened, 'the return sequence');
     expect(browser.loads).toEqual([`${h.config.portalOrigin}/pages/mobile-attendance.php`]);
     // The newly saved identity asks for a version check of its own, then the sequence asks again.
-    expect(steps).toEqual(['capture', 'version', 'version', 'sync', 'refresh', 'open']);
+    expect(steps).toEqual(['capture', 'version', 'version', 'sync', 'refresh', 'restore']);
     expect(c.offlineUserId).toBe(member.userId);
     // The record queued before the identity existed carries no user and stays behind.
     expect(portal().received('/pages/api/apk-sync-attendance.php')).toHaveLength(0);
@@ -249,7 +251,8 @@ describe('Sync Now', () => {
     h.c.currentUrl = `${h.config.portalOrigin}/pages/leave.php`;
     const steps = recordSteps(h);
     await h.c.connectivity.refreshConnectivityAndSync();
-    expect(steps).toEqual(['capture', 'sync', 'version', 'refresh', 'open']);
+    // With the saved identity the portal is reached through a session restore.
+    expect(steps).toEqual(['capture', 'sync', 'version', 'refresh', 'restore']);
     expect(h.c.snapshots.refreshAllOfflineCaches).toHaveBeenCalledWith(false);
   });
 

@@ -85,8 +85,10 @@ describe('the road of one offline record', () => {
     // The portal answers again; the next change of connection brings the system back.
     portal().clearFaults();
     let portalOpened = false;
-    vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
+    // With the saved identity the portal comes back through a session restore.
+    vi.spyOn(c.sessionRestore, 'restoreWebSessionFromSavedIdentity').mockImplementation(async () => {
       portalOpened = true;
+      return true;
     });
     const checkVersion = vi.spyOn(c.apkUpdate, 'checkApkVersion');
     h.platform.connectivity.set(['mobile']);

@@ -153,7 +153,7 @@ describe('return to the foreground', () => {
     const setup = recordedStartup({ online: true, token: 'tok' });
     await setup.c.startup();
     setup.c.biometricLoginEnabled = true;
-    const auth = vi.spyOn(setup.c.biometric, 'authenticateBiometric').mockResolvedValue();
+    const auth = vi.spyOn(setup.c.biometric, 'authenticateBiometric').mockResolvedValue(true);
     const refresh = vi.spyOn(setup.c.connectivity, 'refreshConnectivityAndSync').mockResolvedValue();
     return { ...setup, auth, refresh };
   }

@@ -124,6 +124,16 @@ export function biometricTypesOf(info: {
   }
 }
 
+/**
+ * The library quietly falls back to weak biometrics when no strong one is enrolled and says so in
+ * `fallbackUsed`; only an answer that reached class 3 counts.
+ */
+export function isStrongBiometric(info: { fallbackUsed?: unknown; biometricStrength?: string }): boolean {
+  const fellBack =
+    info.fallbackUsed !== undefined && info.fallbackUsed !== false && info.fallbackUsed !== null;
+  return !fellBack && (info.biometricStrength === undefined || info.biometricStrength === 'strong');
+}
+
 // ---- push --------------------------------------------------------------------------------------
 
 /** Firebase's authorisation numbers: -1 not determined, 0 denied, 1 authorised, 2 provisional, 3 ephemeral. */

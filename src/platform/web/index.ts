@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { BrowserBackgroundExecution } from './background';
+import { WebAuthnBiometrics } from './biometrics';
 import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
@@ -20,7 +21,7 @@ import { BrowserBackNavigation } from './systemNavigation';
 import { PaperUi } from './ui';
 import { BrowserLocalNotifications } from './localNotifications';
 import { PortalStreamPush } from './push';
-import { NewTabUrlLauncher, UnavailableBiometrics } from './unavailable';
+import { NewTabUrlLauncher } from './unavailable';
 import { BrowserWebRtc } from './webrtc';
 
 export interface WebPlatformOptions {
@@ -53,7 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     connectivity: new BrowserConnectivity(),
     location: new BrowserLocation(explain),
     permissions: new BrowserPermissions(explain),
-    biometrics: new UnavailableBiometrics(),
+    biometrics: new WebAuthnBiometrics(),
     push: new PortalStreamPush({ portalOrigin: options.portalOrigin }),
     localNotifications: new BrowserLocalNotifications(),
     webrtc: new BrowserWebRtc(),

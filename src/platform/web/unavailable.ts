@@ -1,4 +1,3 @@
-import type { BiometricAuthOptions, BiometricPrompt } from '../biometrics';
 import type { UrlLauncher } from '../urlLauncher';
 
 /**
@@ -10,24 +9,6 @@ export class UnavailableError extends Error {
   constructor(what: string) {
     super(`${what} is not available in the web app.`);
     this.name = 'UnavailableError';
-  }
-}
-
-export class UnavailableBiometrics implements BiometricPrompt {
-  async canCheckBiometrics(): Promise<boolean> {
-    return false;
-  }
-  async isDeviceSupported(): Promise<boolean> {
-    return false;
-  }
-  async getAvailableBiometrics(): Promise<string[]> {
-    return [];
-  }
-  async authenticate(_reason: string, _options: BiometricAuthOptions): Promise<boolean> {
-    throw new UnavailableError('Biometric authentication');
-  }
-  async stopAuthentication(): Promise<boolean> {
-    return false;
   }
 }
 

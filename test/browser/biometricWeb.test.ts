@@ -1,0 +1,130 @@
+// The web build's biometric login in real Chromium, with a virtual platform authenticator attached
+// through the DevTools protocol: enabling from the security sheet, the lock after a reload, a
+// refused user verification and the unlock that signs the portal frame in.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { UNLOCK_FAILED_MESSAGE } from '../../src/controller/biometric';
+import { SESSION_RESTORE_PATH } from '../../src/controller/sessionRestore';
+import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+
+let appDir: string;
+let portal: DevPortal;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let authenticatorId: string;
+
+beforeAll(async () => {
+  appDir = await buildWebApp();
+  // A WebAuthn relying party must be a host name, so the portal is reached as "localhost".
+  portal = await startDevPortal({ port: 0, appDir, host: 'localhost' });
+  browser = await launchChromium();
+  context = await phoneContext(browser, portal.origin);
+  context.setDefaultTimeout(15_000);
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  }));
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+const ticketOpens = () => portal.received(SESSION_RESTORE_PATH).filter((r) => r.method === 'GET');
+
+describe('biometric login in the web app', () => {
+  it('is enabled from the security sheet, locks the reloaded app and unlocks into a signed-in portal', async () => {
+    await page.goto('/app/');
+    const frame = page.frameLocator('iframe[data-vek-browser]');
+    const staff = portal.demo.staff[0];
+    await frame.locator('#username').fill(staff.login);
+    await frame.locator('#password').fill(staff.password);
+    await frame.getByRole('button', { name: 'Login' }).click();
+    await page.getByText(`Welcome, ${staff.name}`).waitFor({ timeout: 20_000 });
+
+    // The offer follows the identity capture; declined here, the security sheet enables it later.
+    await page.getByText('Enable Biometric Login?').waitFor();
+    await page.getByText('Not Now', { exact: true }).click();
+    await page.getByText('Enable Biometric Login?').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Security & Login' }).click();
+    await page.getByText('Manage biometric access on this device').waitFor();
+    await page.getByText('Use fingerprint or face to unlock VEK Connect.').waitFor();
+    await page.getByRole('button', { name: 'Enable Biometric Login' }).click();
+    await page.getByText('Biometric login enabled on this device.').waitFor();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0].rpId).toBe('localhost');
+
+    // The portal session goes; only the saved identity can bring it back.
+    await context.clearCookies();
+    await page.reload();
+    await page.getByText('Unlock VEK Connect').waitFor({ timeout: 20_000 });
+    await page.getByText('Welcome back').waitFor();
+    await page.getByText(staff.name, { exact: true }).waitFor();
+    expect(ticketOpens()).toHaveLength(0);
+
+    // The authenticator cannot verify the user: the lock stays, with its line.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+    await page.getByText(UNLOCK_FAILED_MESSAGE).waitFor();
+    await expect(page.getByTestId('lock-screen').isVisible()).resolves.toBe(true);
+    expect(ticketOpens()).toHaveLength(0);
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+    await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => ticketOpens().length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => new URL(portalFrameOf(page, portal.origin).url()).pathname, { timeout: 15_000 })
+      .toBe('/pages/mobile-attendance.php');
+    const user = await portalFrameOf(page, portal.origin).evaluate(async () => {
+      const response = await fetch('/pages/apk-user-bootstrap.php', { credentials: 'same-origin' });
+      return response.ok ? String(((await response.json()) as { user_id: unknown }).user_id) : undefined;
+    });
+    expect(user).toBe(staff.userId);
+
+    // Nothing the page can read out of the app carries the sync token or the ticket.
+    const lines = await page.evaluate(() =>
+      (window as unknown as { vekConnect: { logLines(): string[] } }).vekConnect.logLines(),
+    );
+    const ticket = ticketOpens()[0].query.ticket;
+    for (const secret of [staff.syncToken, ticket]) {
+      expect(lines.join('\n')).not.toContain(secret);
+      expect(await page.locator('body').innerText()).not.toContain(secret);
+    }
+  });
+  it('disabling asks the authenticator once more, and enabling again makes a fresh credential', async () => {
+    await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Security & Login' }).click();
+    await page.getByText('Fingerprint/face unlock is enabled.').waitFor();
+    const signCount = async () =>
+      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0].signCount;
+    const before = await signCount();
+    await page.getByRole('button', { name: 'Disable Biometric Login' }).click();
+    await page.getByText('Biometric login disabled on this device.').waitFor();
+    // The confirmation was an assertion of the saved credential.
+    expect(await signCount()).toBeGreaterThan(before);
+
+    await page.getByRole('button', { name: 'Security & Login' }).click();
+    await page.getByRole('button', { name: 'Enable Biometric Login' }).click();
+    await page.getByText('Biometric login enabled on this device.').waitFor();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(2);
+  });
+});
