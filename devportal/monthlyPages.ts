@@ -35,8 +35,8 @@ const MAX_EDIT_REQUESTS = 3;
 // Day cards instead of wide tables, so that a month reads on a 360 px screen.
 const STYLE = `<style>
 .period{display:flex;gap:8px;align-items:flex-end;flex-wrap:wrap}
-.period label{margin:0 0 4px}.period div{flex:1;min-width:100px}
-.period select{max-width:none}
+.period label{margin:0 0 4px}.period div{flex:1;min-width:116px}
+.period select{max-width:none;padding:8px 4px}
 .tiles{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:8px}
 .tile{background:#fff;border-radius:10px;padding:10px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 .tile b{display:block;font-size:18px;color:#0f5b52}.tile span{font-size:12px;color:#64748b}

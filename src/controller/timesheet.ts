@@ -10,6 +10,7 @@ import {
   textOf,
   type JsonObject,
 } from './stateEnvelope';
+import type { Ui } from '../platform/ui';
 import { localNow } from './time';
 
 export const TIMESHEET_CACHE_KEY = 'apk_timesheet_state_cache';
@@ -50,6 +51,9 @@ export interface PeriodSelectorModel {
   chooseMonth(month: number | undefined): void;
   /** A year was chosen: the given month goes with it. */
   chooseYear(year: number | undefined): void;
+  /** Offers the months in a sheet; a dismissed sheet chooses nothing. */
+  pickMonth(): Promise<void>;
+  pickYear(): Promise<void>;
 }
 
 /** Five years around the device's current one, ascending. */
@@ -62,13 +66,17 @@ export function buildPeriodSelector(
   onChange: (month: number, year: number) => void,
   year: number,
   currentYear: number,
+  ui?: Pick<Ui, 'showSheet'>,
 ): PeriodSelectorModel {
   const years = periodSelectorYears(currentYear);
-  return {
-    months: MONTH_NAMES.map((label, i) => ({ value: i + 1, label })),
+  const months = MONTH_NAMES.map((label, i) => ({ value: i + 1, label }));
+  const shownMonth = month >= 1 && month <= 12 ? month : undefined;
+  const shownYear = years.includes(year) ? year : currentYear;
+  const model: PeriodSelectorModel = {
+    months,
     years,
-    shownMonth: month >= 1 && month <= 12 ? month : undefined,
-    shownYear: years.includes(year) ? year : currentYear,
+    shownMonth,
+    shownYear,
     // A cleared choice (undefined) changes nothing.
     chooseMonth(chosen) {
       if (chosen !== undefined) onChange(chosen, year);
@@ -76,7 +84,20 @@ export function buildPeriodSelector(
     chooseYear(chosen) {
       if (chosen !== undefined) onChange(month, chosen);
     },
+    async pickMonth() {
+      if (!ui) return;
+      const icon = (value: number) => (value === shownMonth ? 'check' : 'calendar-month-outline');
+      model.chooseMonth(
+        await ui.showSheet(months.map((m) => ({ label: m.label, icon: icon(m.value), value: m.value }))),
+      );
+    },
+    async pickYear() {
+      if (!ui) return;
+      const icon = (value: number) => (value === shownYear ? 'check' : 'calendar-blank-outline');
+      model.chooseYear(await ui.showSheet(years.map((y) => ({ label: String(y), icon: icon(y), value: y }))));
+    },
   };
+  return model;
 }
 
 /** A summary or record value as the screen shows it. */
@@ -196,6 +217,7 @@ export class TimesheetSlice extends Slice {
       },
       this.timesheetYear,
       localNow(this.platform.clock).year,
+      this.platform.ui,
     );
   }
 

@@ -259,6 +259,7 @@ export class WorkplanSlice extends Slice {
       },
       this.workplanYear,
       localNow(this.platform.clock).year,
+      this.platform.ui,
     );
   }
 

@@ -16,7 +16,9 @@ function TimesheetSummaryCard({ label, value, symbol }: { label: string; value: 
   return (
     <View style={styles.tile} testID={`timesheet-tile-${label}`}>
       <Icon source={symbol} size={20} color={colors.brand} />
-      <Text style={styles.tileValue}>{value}</Text>
+      <Text style={[styles.tileValue, value.length > 6 ? styles.tileValueLong : null]} numberOfLines={1}>
+        {value}
+      </Text>
       <Text style={styles.tileLabel}>{label}</Text>
     </View>
   );
@@ -58,8 +60,8 @@ export function TimesheetScreen({ c }: { c: _VekWebViewPageState }) {
             <View style={styles.headerText}>
               <Text style={styles.headerTitle}>{t.headerTitle()}</Text>
               <Text style={styles.headerSub}>{t.staffName()}</Text>
+              <ConnectionBadge isOnline={c.isOnline} />
             </View>
-            <ConnectionBadge isOnline={c.isOnline} />
           </View>
         </Card.Content>
       </Card>
@@ -128,7 +130,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(15, 91, 82, 0.09)',
   },
-  headerText: { flex: 1, gap: 2 },
+  headerText: { flex: 1, gap: 4 },
   headerTitle: { fontSize: 17, fontWeight: '800', color: colors.text },
   headerSub: { fontSize: 13.5, color: colors.muted },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
@@ -141,10 +143,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 16,
     paddingVertical: 10,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     gap: 2,
   },
-  tileValue: { fontSize: 20, fontWeight: '800', color: colors.text },
+  tileValueLong: { fontSize: 14, letterSpacing: -0.2 },
+  tileValue: { fontSize: 19, fontWeight: '800', color: colors.text },
   tileLabel: { fontSize: 12, color: colors.muted },
   dayCard: { backgroundColor: colors.card, borderColor: colors.outline, borderRadius: 16, marginBottom: 10 },
   dayContent: { gap: 4 },

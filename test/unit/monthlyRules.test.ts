@@ -112,6 +112,28 @@ describe('the period selector', () => {
     ]);
   });
 
+  it('offers the choices in a sheet; a dismissed sheet changes nothing', async () => {
+    const onChange = vi.fn();
+    const answers: Array<number | undefined> = [5, undefined, 2027];
+    const offered: string[][] = [];
+    const ui = {
+      showSheet: async <T>(items: Array<{ label: string; value: T }>) => {
+        offered.push(items.map((i) => i.label));
+        return answers.shift() as T | undefined;
+      },
+    };
+    const model = buildPeriodSelector(3, onChange, 2025, 2025, ui);
+    await model.pickMonth();
+    await model.pickMonth();
+    await model.pickYear();
+    expect(offered[0]).toHaveLength(12);
+    expect(offered[2]).toEqual(['2023', '2024', '2025', '2026', '2027']);
+    expect(onChange.mock.calls).toEqual([
+      [5, 2025],
+      [3, 2027],
+    ]);
+  });
+
   it.each([
     [1, 'January'],
     [12, 'December'],
