@@ -475,26 +475,33 @@ export class WorkplanSlice extends Slice {
     };
   }
 
-  private async runSave(work: () => Promise<void>, failure: string): Promise<void> {
+  /**
+   * Queues one record at a time, so that a double tap cannot queue the month twice; the
+   * synchronisation pass that follows runs outside that guard, so a slow network never blocks
+   * the next save.
+   */
+  private async runSave(work: () => Promise<boolean>, failure: string): Promise<void> {
     if (this._workplanSaving) return;
     this._workplanSaving = true;
+    let queued = false;
     try {
-      await work();
+      queued = await work();
     } catch (error) {
       this.log(SAVE_ERROR + errorText(error));
       this.status(failure);
     } finally {
       this._workplanSaving = false;
     }
+    if (queued && this.c.isOnline) await this.c.queue.syncPendingRecords();
   }
 
   async saveOfflineWorkplan(action: 'save_draft' | 'submit_plan'): Promise<void> {
     await this.runSave(async () => {
       const c = this.c;
-      if (!(await c.identity.ensureOfflineIdentity())) return;
+      if (!(await c.identity.ensureOfflineIdentity())) return false;
       if (!this.workplanCanEdit) {
         this.status(LOCKED_STATUS);
-        return;
+        return false;
       }
       await this._removePendingWorkplanPeriodRecords();
       await c.queue.enqueueOfflineRecord('workplan', this.mainPayload(action));
@@ -513,21 +520,21 @@ export class WorkplanSlice extends Slice {
         );
       }
       c.update();
-      if (c.isOnline) await c.queue.syncPendingRecords();
+      return true;
     }, 'Workplan could not be saved on this device. Please try again.');
   }
 
   async saveOfflineWorkplanAchievements(): Promise<void> {
     await this.runSave(async () => {
       const c = this.c;
-      if (!(await c.identity.ensureOfflineIdentity())) return;
+      if (!(await c.identity.ensureOfflineIdentity())) return false;
       await c.queue.enqueueOfflineRecord('workplan', this.mainPayload('save_achievements'));
       this.status(
         c.isOnline
           ? 'Achievement updates queued and synchronizing now.'
           : 'Achievement updates saved offline and will sync later.',
       );
-      if (c.isOnline) await c.queue.syncPendingRecords();
+      return true;
     }, 'Achievement updates could not be saved on this device. Please try again.');
   }
 
@@ -540,7 +547,7 @@ export class WorkplanSlice extends Slice {
     await this.runSave(async () => {
       const c = this.c;
       // Without an identity the record would carry no user and never be sent.
-      if (!(await c.identity.ensureOfflineIdentity())) return;
+      if (!(await c.identity.ensureOfflineIdentity())) return false;
       await c.queue.enqueueOfflineRecord('workplan', {
         type: 'workplan',
         action: 'edit_request',
@@ -555,7 +562,7 @@ export class WorkplanSlice extends Slice {
           ? 'Edit request queued and synchronizing now.'
           : 'Edit request saved offline and will sync when internet returns.',
       );
-      if (c.isOnline) await c.queue.syncPendingRecords();
+      return true;
     }, 'Edit request could not be saved on this device. Please try again.');
   }
 }

@@ -254,3 +254,69 @@ describe('answers for another month', () => {
     expect(w.workplanCanEdit).toBe(false);
   });
 });
+
+describe('saving while online', () => {
+  it('a returned plan submitted online is delivered at once; a double tap queues it once', async () => {
+    const h = await signedIn(dhaka(SEED_DAY + 6, 10), 'farhana');
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(2, 2025));
+    expect(w.statusText()).toBe('Returned');
+    expect(w.workplanCanEdit).toBe(true);
+    expect(w.managerLine()).toBeUndefined();
+    await editDay(h, '2025-02-26', { activity: 'Director review of the quarter' });
+
+    await settled(Promise.all([w.saveOfflineWorkplan('submit_plan'), w.saveOfflineWorkplan('submit_plan')]));
+    const sent = portal().received(SYNC_WORKPLAN);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].json).toMatchObject({
+      action: 'submit_plan',
+      month: 2,
+      year: 2025,
+      source: 'apk_online_queue',
+    });
+    expect(h.c.offlineStatusMessage).toBe('All offline records synced.');
+    // The pass fetched the month again: the portal's word now, locked.
+    expect(w.statusLine()).toBe('Status: Submitted');
+    expect(w.workplanCanEdit).toBe(false);
+    expect(w.workplanItems.get('2025-02-26')?.activity).toBe('Director review of the quarter');
+  });
+});
+
+describe('records that cannot be read', () => {
+  it('a corrupt queued payload is logged, passed over by the overlay and never removed', async () => {
+    const h = await signedInOffline(dhaka(SEED_DAY + 7, 10));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(8, 2025));
+    await h.c.offlineDb!.insert('offline_queue', {
+      id: 'broken-1',
+      type: 'workplan',
+      payload: '{"month": 8, "year": 2025, "action": "save_dr',
+      status: 'pending',
+      retry_count: 0,
+      created_at: '2099-01-01T00:00:00.000',
+    });
+    await settled(w.loadPendingWorkplanQueue());
+    expect(w.workplanPendingAction).toBeUndefined();
+    expect(h.platform.log.lines.some((l) => l.startsWith('Pending workplan queue decode error: '))).toBe(
+      true,
+    );
+
+    await editDay(h, '2025-08-04', { activity: 'Savings group visit' });
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    const ids = (await queueRows(h, 'workplan')).map((row) => row.id);
+    expect(ids).toContain('broken-1');
+    expect(w.pendingLabel()).toBe('Draft Pending Sync');
+  });
+
+  it('without an identity nothing is queued and the user is told to log in once', async () => {
+    const h = await signedInOffline(dhaka(SEED_DAY + 8, 10));
+    await settled(h.c.identity.clearOfflineIdentity());
+    const w = h.c.workplan;
+    w.workplanEditReasonInput.set('Please reopen');
+    await settled(w.sendOfflineWorkplanEditRequest());
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    expect(await queueRows(h, 'workplan')).toHaveLength(0);
+    expect(h.c.offlineStatusMessage).toBe('Please login online once before using offline attendance.');
+    expect(w.workplanEditReasonInput.text).toBe('Please reopen');
+  });
+});
