@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
@@ -120,6 +121,8 @@ function WorkplanDayDialog({ w }: { w: WorkplanSlice }) {
 /** The month's plan day by day, its status and lock, and the four actions that queue it. */
 export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
   const w = c.workplan;
+  // Leaving the screen (back, home, another surface) abandons an open day editor unsaved.
+  useEffect(() => () => w.cancelWorkplanDay(), [w]);
   const days = Array.from({ length: w.workplanDaysInMonth() }, (_, i) => i + 1);
   const manager = w.managerLine();
   const locked = w.lockedNotice();

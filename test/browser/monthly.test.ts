@@ -291,7 +291,7 @@ describe('the monthly screens offline', () => {
 
   it('prints how long a 31-day month of ten entries a day takes to open next to a short one', async () => {
     const { heavy, light } = (globalThis as { speedMonths?: { heavy: Period; light: Period } }).speedMonths!;
-    const rounds = 5;
+    const rounds = 7;
     const rows: string[] = [];
     for (const [surface, testId] of [
       ['timesheet', 'timesheet-day-'],
