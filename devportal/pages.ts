@@ -9,7 +9,7 @@ import {
   syncTokenFor,
   verifyPassword,
 } from './auth';
-import { MONTH_NAMES, dhakaParts, localTimestamp, todayKey } from './clock';
+import { dhakaParts, localTimestamp, todayKey } from './clock';
 import type { PortalEnv } from './context';
 import { hasRole, staffByLogin, type StaffRow } from './db';
 import {
@@ -26,6 +26,7 @@ import {
   type Router,
 } from './http';
 import { page, table } from './layout';
+import { registerMonthlyPages } from './monthlyPages';
 import {
   activeMovement,
   approvedLeaveOn,
@@ -33,9 +34,7 @@ import {
   mobileState,
   notificationState,
   staffIdCardState,
-  timesheetState,
   tourApplications,
-  workplanState,
 } from './state';
 
 const PHOTO_LIMIT = 5 * 1024 * 1024;
@@ -465,40 +464,7 @@ ${table(
     )}</div>`;
   });
 
-  const periodOf = (ctx: RequestContext): { year: number; month: number } => {
-    const now = dhakaParts(env.now());
-    const month = Number(ctx.query.get('month'));
-    const year = Number(ctx.query.get('year'));
-    return {
-      month: Number.isInteger(month) && month >= 1 && month <= 12 ? month : now.month,
-      year: Number.isInteger(year) && year >= 2000 && year <= 2100 ? year : now.year,
-    };
-  };
-  inPage('/pages/monthly-work-plan.php', 'Monthly Workplan', (ctx, user) => {
-    const p = periodOf(ctx);
-    const state = workplanState(env, user, p.year, p.month) as {
-      plan: { status: string };
-      items: Array<Record<string, unknown>>;
-    };
-    return `<div class="card"><p>${MONTH_NAMES[p.month - 1]} ${p.year} &middot; Status: <b>${escapeHtml(state.plan.status)}</b></p>${table(
-      ['Date', 'Activity', 'Location', 'Expected output', 'Achievement'],
-      state.items.map((i) => [i.work_date, i.activity, i.location, i.expected_output, i.achievement]),
-    )}</div>`;
-  });
-  inPage('/pages/timesheets.php', 'Timesheets', (ctx, user) => {
-    const p = periodOf(ctx);
-    const state = timesheetState(env, user, p.year, p.month) as {
-      summary: Record<string, number>;
-      total_working_hours: string;
-      records: Array<Record<string, unknown>>;
-    };
-    const s = state.summary;
-    return `<div class="card"><p>${MONTH_NAMES[p.month - 1]} ${p.year}: present ${s.present}, tour ${s.tour}, leave ${s.leave},
-holiday ${s.holiday}, absent ${s.absent}; working hours ${escapeHtml(state.total_working_hours)}</p>${table(
-      ['Date', 'Day', 'Status', 'Check in', 'Check out', 'Hours'],
-      state.records.map((r) => [r.date, r.day, r.status_label, r.check_in, r.check_out, r.working_hours]),
-    )}</div>`;
-  });
+  registerMonthlyPages(router, env);
   inPage('/pages/notification-center.php', 'Notification Center', (_ctx, user) => {
     const state = notificationState(env, user) as {
       counts: { unread: number; total: number };

@@ -535,6 +535,8 @@ export function seedDemoData(db: Db, now: Date): void {
     ).run(submitted, 'Add the district coordination meeting', `${dateKey(cur.year, cur.month, 1)} 15:00:00`);
     addPlan(1002, prev, 'Approved', 0);
     addPlan(1002, cur, 'Draft', 0, 5);
+    // Returned by the director for rework: open again for changes, in the previous month.
+    addPlan(1003, prev, 'Returned', 0, 8);
 
     for (const s of DEMO_STAFF) {
       db.prepare(

@@ -15,7 +15,9 @@ import { MovementScreen } from './screens/MovementScreen';
 import { ForcedUpdateScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
+import { TimesheetScreen } from './screens/TimesheetScreen';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
+import { WorkplanScreen } from './screens/WorkplanScreen';
 
 export interface VekConnectAppProps {
   platform: Platform;
@@ -122,9 +124,9 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.tour:
       return <ModulePendingScreen c={c} title="Tour" />;
     case AppSurface.workplan:
-      return <ModulePendingScreen c={c} title="Workplan" />;
+      return <WorkplanScreen c={c} />;
     case AppSurface.timesheet:
-      return <ModulePendingScreen c={c} title="Timesheet" />;
+      return <TimesheetScreen c={c} />;
     case AppSurface.notifications:
       return <ModulePendingScreen c={c} title="Notifications" />;
   }

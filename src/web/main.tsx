@@ -4,6 +4,7 @@ import { makeConfig, type AppConfig } from '../config';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppProcess } from '../controller/process';
 import { prepareProcess } from '../controller/processStart';
+import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
@@ -21,6 +22,8 @@ export interface VekConnectDiagnostics {
   /** The status line, which the web view screen itself does not show. */
   statusMessage(): string | undefined;
   logLines(): string[];
+  /** Opens a native surface by its name, as the launcher would (online it shows the portal page). */
+  openSurface(name: string): void;
 }
 
 declare global {
@@ -115,6 +118,10 @@ async function main(): Promise<void> {
     currentSurface: () => mounted.controller?.currentSurface,
     statusMessage: () => mounted.controller?.offlineStatusMessage,
     logLines: () => [...platform.log.lines],
+    openSurface: (name) => {
+      const surface = AppSurface[name as keyof typeof AppSurface];
+      if (typeof surface === 'number') mounted.controller?.surfaces.openNativeSurface(surface);
+    },
   };
 
   // As on Android: the push transport and the local notifications come up before the first screen.
