@@ -9,10 +9,12 @@ import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
 import { AttendanceScreen } from './screens/AttendanceScreen';
 import { HomeScreen } from './screens/HomeScreen';
+import { LeaveScreen } from './screens/LeaveScreen';
 import { MovementScreen } from './screens/MovementScreen';
 import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
+import { TourScreen } from './screens/TourScreen';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 
 export interface VekConnectAppProps {
@@ -115,9 +117,9 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.staffIdCard:
       return <ModulePendingScreen c={c} title="Staff ID Card" />;
     case AppSurface.leave:
-      return <ModulePendingScreen c={c} title="Leave" />;
+      return <LeaveScreen c={c} />;
     case AppSurface.tour:
-      return <ModulePendingScreen c={c} title="Tour" />;
+      return <TourScreen c={c} />;
     case AppSurface.workplan:
       return <ModulePendingScreen c={c} title="Workplan" />;
     case AppSurface.timesheet:
