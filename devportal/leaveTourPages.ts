@@ -17,7 +17,7 @@ import { leaveState, tourApplications, tourState } from './state';
 // for a phone first: cards and stacked fields, nothing wider than the screen.
 
 const STYLE = `<style>
-.tiles{display:grid;grid-template-columns:repeat(auto-fit,minmax(96px,1fr));gap:8px}
+.tiles{display:grid;grid-template-columns:repeat(auto-fit,minmax(80px,1fr));gap:8px}
 .tile{background:#f1f7f5;border-radius:10px;padding:10px;text-align:center}
 .tile b{display:block;font-size:20px;color:#0f5b52}
 .tile span{font-size:12px;color:#475569}

@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
 import type { _VekWebViewPageState } from '../controller/controller';
+import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
@@ -17,6 +18,8 @@ export interface VekConnectDiagnostics {
   isOnline(): boolean | undefined;
   currentSurface(): number | undefined;
   logLines(): string[];
+  /** Opens a native surface as its screen would (by `AppSurface` index); for tests and demos. */
+  openNativeSurface(surface: number): void;
 }
 
 declare global {
@@ -95,6 +98,9 @@ async function main(): Promise<void> {
     isOnline: () => mounted.controller?.isOnline,
     currentSurface: () => mounted.controller?.currentSurface,
     logLines: () => [...platform.log.lines],
+    openNativeSurface: (surface) => {
+      if (surface in AppSurface) mounted.controller?.surfaces.openNativeSurface(surface as AppSurface);
+    },
   };
 
   const root = createRoot(container);
