@@ -324,3 +324,50 @@ describe('the leave checks, in their order', () => {
     expect(c.offlineStatusMessage).toBe(NO_IDENTITY_STATUS);
   });
 });
+
+describe('the pending list', () => {
+  it("lists the active user's pending records newest first, days recomputed; others and corrupt rows are left out", async () => {
+    const { c, clock, l, platform } = setup();
+    await c.store.initOfflineStorage();
+    c.offlineUserId = '1001';
+    const record = (start: string, end: string, reason: string) => ({
+      type: 'leave',
+      leave_type: 'Casual Leave',
+      start_date: start,
+      end_date: end,
+      reason,
+      number_of_days: 99,
+    });
+    for (let i = 0; i < 14; i += 1) {
+      await c.queue.enqueueOfflineRecord('leave', record('2025-03-10', `2025-03-${10 + (i % 3)}`, `r${i}`));
+      await clock.advance(1_000);
+    }
+    c.offlineUserId = '1002';
+    await c.queue.enqueueOfflineRecord('leave', record('2025-03-10', '2025-03-10', 'someone else'));
+    await c.offlineDb?.insert('offline_queue', {
+      id: 'broken',
+      type: 'leave',
+      payload: '{not json',
+      status: 'pending',
+      retry_count: 0,
+      created_at: '2025-03-05T09:06:00.000',
+    });
+    c.offlineUserId = '1001';
+    l.leaveApplications = Array.from({ length: 6 }, (_, i) => ({
+      leave_type: 'Sick Leave',
+      status: `s${i}`,
+    }));
+
+    await l.loadPendingLeaveQueue();
+    expect(l.pendingLeaveApplications.map((i) => i.reason)).toEqual(
+      Array.from({ length: 14 }, (_, i) => `r${13 - i}`),
+    );
+    expect(l.pendingLeaveApplications[0]).toMatchObject({ number_of_days: 2, status: 'Pending Sync' });
+    expect(l.leaveListItems).toHaveLength(20);
+    expect(l.leaveListItems.slice(14).map((i) => i.status)).toEqual(['s0', 's1', 's2', 's3', 's4', 's5']);
+    expect(
+      platform.log.lines.filter((line) => line.startsWith('Pending leave queue decode error: ')),
+    ).toHaveLength(1);
+    expect((await c.offlineDb?.rawQuery("SELECT id FROM offline_queue WHERE id = 'broken'"))?.length).toBe(1);
+  });
+});
