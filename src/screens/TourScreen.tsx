@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { APPLICATION_CARD_LIMIT } from '../controller/leave';
@@ -206,24 +206,25 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
               {staff.length === 0 ? (
                 <Text style={[shared.explain, styles.none]}>No staff matches the search.</Text>
               ) : (
-                <FlatList
-                  data={staff}
+                // A plain scroll box: a virtualised list may not sit inside the page's scroll view.
+                <ScrollView
+                  style={styles.participantScroll}
                   nestedScrollEnabled
-                  keyExtractor={(entry, i) => `${textOf(entry.id) ?? ''}-${i}`}
-                  ItemSeparatorComponent={Divider}
-                  initialNumToRender={12}
-                  windowSize={5}
-                  renderItem={({ item }) => (
-                    <ParticipantRow
-                      entry={item}
-                      applicantId={applicantId}
-                      ticked={t.isTourParticipantSelected(staffIdOf(item))}
-                      disabled={!ready}
-                      onToggle={toggle}
-                    />
-                  )}
-                  extraData={c.getSnapshot()}
-                />
+                  keyboardShouldPersistTaps="handled"
+                >
+                  {staff.map((entry, i) => (
+                    <View key={`${textOf(entry.id) ?? ''}-${i}`}>
+                      {i > 0 ? <Divider /> : null}
+                      <ParticipantRow
+                        entry={entry}
+                        applicantId={applicantId}
+                        ticked={t.isTourParticipantSelected(staffIdOf(entry))}
+                        disabled={!ready}
+                        onToggle={toggle}
+                      />
+                    </View>
+                  ))}
+                </ScrollView>
               )}
             </View>
             <Text style={shared.explain}>
@@ -342,6 +343,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: '#FFFFFF',
   },
+  participantScroll: { maxHeight: 318 },
   none: { padding: 12 },
   participant: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingRight: 10, gap: 4 },
   participantName: { fontSize: 14.5, fontWeight: '600', color: colors.text },

@@ -27,7 +27,7 @@ export function ModuleRefreshBar({
   return (
     <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
       <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
-      <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700' }} />
+      <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700', fontSize: 17 }} />
       <Tooltip title={refreshTooltip}>
         <Appbar.Action
           icon={
