@@ -243,3 +243,62 @@ describe('leave and tour applications without internet', () => {
     });
   });
 });
+
+describe('a refresh the portal does not answer properly', () => {
+  it.each([
+    [
+      'leave',
+      'an HTML page',
+      { kind: 'html' } as const,
+      'Could not refresh leave data. Cached balances are shown.',
+    ],
+    [
+      'leave',
+      'a refusal',
+      { kind: 'status', status: 200, body: '{"success":false}', contentType: 'application/json' } as const,
+      'Could not refresh leave data. Cached balances are shown.',
+    ],
+    [
+      'tour',
+      'JSON that is not an object',
+      { kind: 'notObject' } as const,
+      'Could not refresh tour data. Cached projects and participants are shown.',
+    ],
+    [
+      'tour',
+      'a dropped connection',
+      { kind: 'drop' } as const,
+      'Could not refresh tour data. Cached projects and participants are shown.',
+    ],
+  ])(
+    '%s, %s: the cached snapshot stays, the status says so, a silent refresh only logs',
+    async (module, _case, fault, text) => {
+      const h = await signedIn(dhaka(11, 9));
+      const leave = module === 'leave';
+      const fetch = (silent: boolean) =>
+        leave ? h.c.leave.fetchLeaveState({ silent }) : h.c.tour.fetchTourState({ silent });
+      await settled(fetch(true));
+      const key = h.c.store._userCacheKey(leave ? 'apk_leave_state_cache' : 'apk_tour_state_cache');
+      const cached = h.c.preferences?.getString(key);
+      const fields = () =>
+        JSON.stringify(
+          leave ? [h.c.leave.leaveBalances, h.c.leave.leaveApplications] : [h.c.tour.tourParticipantStaff],
+        );
+      const before = fields();
+      expect(cached).toBeDefined();
+
+      const path = leave ? LEAVE_STATE : TOUR_STATE;
+      portal().setFault(path, fault, 2);
+      h.c.offlineStatusMessage = '';
+      await settled(fetch(true));
+      expect(h.c.offlineStatusMessage).toBe('');
+      await settled(fetch(false));
+      expect(h.c.offlineStatusMessage).toBe(text);
+      expect(fields()).toBe(before);
+      expect(h.c.preferences?.getString(key)).toBe(cached);
+      const prefix = leave ? 'Leave state refresh error: ' : 'Tour state refresh error: ';
+      expect(h.platform.log.lines.filter((line) => line.startsWith(prefix))).toHaveLength(2);
+      expect(leave ? h.c.leave.leaveLoading : h.c.tour.tourLoading).toBe(false);
+    },
+  );
+});
