@@ -59,7 +59,13 @@ function ParticipantRow({
       accessibilityLabel={title}
     >
       <View style={styles.participant}>
-        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} disabled={locked} color={colors.brand} />
+        <Checkbox.Android
+          status={ticked ? 'checked' : 'unchecked'}
+          disabled={locked}
+          color={colors.brand}
+          // The box itself answers a tap too, not only the rest of the row.
+          onPress={() => onToggle(id, !ticked)}
+        />
         <View style={shared.flex}>
           <Text style={styles.participantName} numberOfLines={1}>
             {title}
