@@ -400,29 +400,7 @@ ${table(
     }),
   );
 
-  const leavePage = (_ctx: RequestContext, user: StaffRow): string => {
-    const state = leaveState(env, user, dhakaParts(env.now()).year) as {
-      year: number;
-      balances: Array<Record<string, unknown>>;
-      applications: Array<Record<string, unknown>>;
-    };
-    return `<div class="card"><h2>Balances ${state.year}</h2>${table(
-      ['Leave type', 'Entitled', 'Used', 'Pending', 'Balance'],
-      state.balances.map((b) => [b.name, b.entitled, b.used, b.pending, b.balance]),
-    )}</div><div class="card"><h2>Applications</h2>${table(
-      ['Type', 'From', 'To', 'Days', 'Reason', 'Status'],
-      state.applications.map((a) => [
-        a.leave_type,
-        a.start_date,
-        a.end_date,
-        a.number_of_days,
-        a.reason,
-        a.status,
-      ]),
-    )}</div>`;
-  };
-  inPage('/pages/leave/leave-application.php', 'Leave Application', leavePage);
-  inPage('/pages/leave/leave-balance.php', 'Leave Balance', leavePage);
+  // Leave and tour applications have their own pages (leaveTourPages.ts).
 
   const toursTable = (user: StaffRow): string =>
     table(
@@ -436,11 +414,6 @@ ${table(
         t.status,
       ]),
     );
-  inPage(
-    '/pages/tour/tour-application.php',
-    'Tour Application',
-    (_ctx, user) => `<div class="card">${toursTable(user)}</div>`,
-  );
   inPage('/pages/tour/tour-preview.php', 'Tour Preview', (ctx, user) => {
     const id = Number(ctx.query.get('id'));
     const tour = db

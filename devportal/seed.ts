@@ -14,6 +14,7 @@ import {
 } from './clock';
 import type { Db } from './db';
 import { escapeHtml } from './http';
+import { seedStaffDirectory } from './staffDirectory';
 
 export interface DemoStaffSeed {
   id: number;
@@ -238,6 +239,8 @@ export function seedDemoData(db: Db, now: Date): void {
         stamp,
       );
     }
+
+    seedStaffDirectory(db);
 
     const insertHoliday = db.prepare('INSERT INTO holidays (holiday_date, name) VALUES (?, ?)');
     for (const [d, name] of holidays) insertHoliday.run(d, name);

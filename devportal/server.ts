@@ -44,6 +44,7 @@ import {
   type RequestContext,
 } from './http';
 import { page } from './layout';
+import { registerLeaveTourPages } from './leaveTourPages';
 import { bootstrapDocument, registerPageRoutes } from './pages';
 import { PushHub, pushAdminRouter, WEB_PUSH_STREAM_PATH, type PortalPushMessage } from './push';
 import { DEMO_STAFF, seedDemoData, seedIsNeeded } from './seed';
@@ -158,6 +159,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   const router = new Router();
   registerPageRoutes(router, env);
+  registerLeaveTourPages(router, env);
   registerDownloadRoutes(router, env);
   registerStateRoutes(router, env);
   registerSyncRoutes(router, env);

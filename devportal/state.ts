@@ -111,7 +111,7 @@ export function leaveApplications(env: PortalEnv, userId: number): JsonObject[] 
   return env.db
     .prepare(
       `SELECT a.id, t.name AS leave_type, a.start_date, a.end_date, a.number_of_days, a.reason, a.status,
-         a.applied_at FROM leave_applications a JOIN leave_types t ON t.id = a.leave_type_id
+         a.applied_at, a.source FROM leave_applications a JOIN leave_types t ON t.id = a.leave_type_id
        WHERE a.user_id = ? ORDER BY a.applied_at DESC, a.id DESC LIMIT 50`,
     )
     .all(userId) as JsonObject[];
@@ -168,7 +168,7 @@ export function tourApplications(env: PortalEnv, userId: number): JsonObject[] {
   const tours = env.db
     .prepare(
       `SELECT id, project_name, designation, objective, tour_details, start_date, return_date, visiting_area, status,
-         applied_at FROM tour_applications WHERE user_id = ? ORDER BY applied_at DESC, id DESC LIMIT 50`,
+         applied_at, source FROM tour_applications WHERE user_id = ? ORDER BY applied_at DESC, id DESC LIMIT 50`,
     )
     .all(userId) as JsonObject[];
   const participants = env.db.prepare(

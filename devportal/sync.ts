@@ -13,26 +13,21 @@ import {
   text,
   type JsonObject,
 } from './api';
-import { inclusiveDays, localTimestamp } from './clock';
-import type { PortalEnv } from './context';
-import { staffById, type StaffRow } from './db';
-import { ApiError, json, type Router } from './http';
 import {
-  activeMovement,
-  approvedLeaveOn,
-  leaveBalances,
-  workplanPermissions,
-  workplanRow,
-  type MovementRow,
-} from './state';
+  REASON_LIMIT,
+  VISITING_AREA_LIMIT,
+  submitLeaveApplication,
+  submitTourApplication,
+} from './applications';
+import { localTimestamp } from './clock';
+import type { PortalEnv } from './context';
+import type { StaffRow } from './db';
+import { ApiError, json, type Router } from './http';
+import { activeMovement, approvedLeaveOn, workplanPermissions, workplanRow, type MovementRow } from './state';
 
 type Processor = (user: StaffRow, body: JsonObject) => JsonObject;
 
 const MAX_ID = 2_147_483_647;
-
-function formatDays(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
-}
 
 export function registerSyncRoutes(router: Router, env: PortalEnv): void {
   const { db } = env;
@@ -237,45 +232,17 @@ export function registerSyncRoutes(router: Router, env: PortalEnv): void {
 
   endpoint('leave', '/pages/api/apk-sync-leave.php', (user, body) => {
     deviceTime(body);
-    const typeName = text(body, 'leave_type', { max: 100 });
+    const leaveType = text(body, 'leave_type', { max: 100 });
     const start = date(body, 'start_date');
     const end = date(body, 'end_date');
-    const reason = text(body, 'reason', { max: 2000 });
+    const reason = text(body, 'reason', { max: REASON_LIMIT });
     optionalInteger(body, 'number_of_days', 0, 3660); // the portal counts the days itself
     const source = optionalText(body, 'source', 40) || 'apk';
-    const type = db.prepare('SELECT id FROM leave_types WHERE name = ?').get(typeName) as
-      { id: number } | undefined;
-    if (!type) throw new ApiError(422, `Unknown leave type: ${typeName}.`);
-    if (end < start) throw new ApiError(422, 'Leave end date cannot be earlier than start date.');
-    const days = inclusiveDays(start, end);
-    const year = Number(start.slice(0, 4));
-    const balance = leaveBalances(env, user.id, year).find((b) => b.leave_type_id === type.id);
-    if (!balance) throw new ApiError(422, `No ${typeName} balance is set for ${year}.`);
-    const remaining = balance.entitled - balance.used - balance.pending;
-    if (remaining < days) {
-      throw new ApiError(
-        422,
-        `Insufficient ${typeName} balance. Available: ${formatDays(remaining)} day(s); requested: ${days} day(s).`,
-      );
-    }
-    const overlap = db
-      .prepare(
-        `SELECT id FROM leave_applications WHERE user_id = ? AND status IN ('Pending', 'Approved')
-         AND start_date <= ? AND end_date >= ? LIMIT 1`,
-      )
-      .get(user.id, end, start);
-    if (overlap)
-      throw new ApiError(409, 'These dates overlap another Pending or Approved leave application.');
-    const info = db
-      .prepare(
-        `INSERT INTO leave_applications (user_id, leave_type_id, start_date, end_date, number_of_days, reason, status,
-           applied_at, source) VALUES (?, ?, ?, ?, ?, ?, 'Pending', ?, ?)`,
-      )
-      .run(user.id, type.id, start, end, days, reason, stamp(), source);
+    const done = submitLeaveApplication(env, user, { leaveType, start, end, reason, source });
     return {
       message: 'Leave application submitted for approval.',
-      leave_application_id: Number(info.lastInsertRowid),
-      number_of_days: days,
+      leave_application_id: done.id,
+      number_of_days: done.days,
       status: 'Pending',
     };
   });
@@ -288,47 +255,28 @@ export function registerSyncRoutes(router: Router, env: PortalEnv): void {
     const details = text(body, 'tour_details', { max: 5000 });
     const start = date(body, 'start_date');
     const end = date(body, 'return_date');
-    const area = text(body, 'visiting_area', { max: 255 });
+    const area = text(body, 'visiting_area', { max: VISITING_AREA_LIMIT });
     const source = optionalText(body, 'source', 40) || 'apk';
-    const ids = list(body, 'participant_ids').map((value, i) => {
+    const participantIds = list(body, 'participant_ids').map((value, i) => {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
         throw new ApiError(400, `"participant_ids" element ${i + 1} must be a staff id.`);
       }
       return value;
     });
-    if (end < start) throw new ApiError(422, 'Starting date cannot be after return date.');
-    const profile = db
-      .prepare('SELECT designation FROM project_profiles WHERE user_id = ? AND project_name = ?')
-      .get(user.id, project) as { designation: string } | undefined;
-    if (!profile) throw new ApiError(422, `"${project}" is not one of your project profiles.`);
-    const participants = [...new Set([user.id, ...ids])].sort((a, b) => a - b);
-    const overlapping = db.prepare(
-      `SELECT id FROM leave_applications WHERE user_id = ? AND status IN ('Pending', 'Approved')
-       AND start_date <= ? AND end_date >= ? LIMIT 1`,
-    );
-    for (const id of participants) {
-      const staff = staffById(db, id);
-      if (!staff) throw new ApiError(422, `Unknown participant: staff id ${id}.`);
-      if (overlapping.get(id, end, start)) {
-        throw new ApiError(409, `${staff.name} has Pending or Approved leave during the tour dates.`);
-      }
-    }
-    const info = db
-      .prepare(
-        `INSERT INTO tour_applications (user_id, project_name, designation, objective, tour_details, start_date,
-           return_date, visiting_area, status, applied_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Pending', ?, ?)`,
-      )
-      .run(user.id, project, profile.designation, objective, details, start, end, area, stamp(), source);
-    for (const id of participants) {
-      db.prepare('INSERT INTO tour_participants (tour_id, staff_id) VALUES (?, ?)').run(
-        info.lastInsertRowid,
-        id,
-      );
-    }
+    const done = submitTourApplication(env, user, {
+      project,
+      objective,
+      details,
+      start,
+      end,
+      area,
+      participantIds,
+      source,
+    });
     return {
       message: 'Tour application submitted for approval.',
-      tour_application_id: Number(info.lastInsertRowid),
-      participant_count: participants.length,
+      tour_application_id: done.id,
+      participant_count: done.participants.length,
       status: 'Pending',
     };
   });

@@ -11,11 +11,13 @@ import { AttendanceScreen } from './screens/AttendanceScreen';
 import { BiometricLockScreen } from './screens/BiometricLockScreen';
 import { BiometricSheets } from './screens/BiometricSheets';
 import { HomeScreen } from './screens/HomeScreen';
+import { LeaveScreen } from './screens/LeaveScreen';
 import { MovementScreen } from './screens/MovementScreen';
 import { ForcedUpdateScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
 import { TimesheetScreen } from './screens/TimesheetScreen';
+import { TourScreen } from './screens/TourScreen';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 import { WorkplanScreen } from './screens/WorkplanScreen';
 
@@ -120,9 +122,9 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.staffIdCard:
       return <ModulePendingScreen c={c} title="Staff ID Card" />;
     case AppSurface.leave:
-      return <ModulePendingScreen c={c} title="Leave" />;
+      return <LeaveScreen c={c} />;
     case AppSurface.tour:
-      return <ModulePendingScreen c={c} title="Tour" />;
+      return <TourScreen c={c} />;
     case AppSurface.workplan:
       return <WorkplanScreen c={c} />;
     case AppSurface.timesheet:

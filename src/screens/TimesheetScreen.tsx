@@ -92,8 +92,9 @@ export function TimesheetScreen({ c }: { c: _VekWebViewPageState }) {
         title="Timesheet"
         onBack={() => c.surfaces.openNativeSurface(AppSurface.home)}
         onRefresh={() => void t.fetchTimesheetState()}
-        canRefresh={t.canRefresh()}
-        loading={t.isLoadingTimesheet}
+        refreshTooltip="Refresh"
+        refreshDisabled={!t.canRefresh()}
+        refreshing={t.isLoadingTimesheet}
       />
       <PullToRefreshList
         testID="timesheet-list"

@@ -209,8 +209,9 @@ export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
         title="Monthly Workplan"
         onBack={() => c.surfaces.openNativeSurface(AppSurface.home)}
         onRefresh={() => void w.fetchWorkplanState()}
-        canRefresh={w.canRefresh()}
-        loading={w.workplanLoading}
+        refreshTooltip="Refresh"
+        refreshDisabled={!w.canRefresh()}
+        refreshing={w.workplanLoading}
       />
       <PullToRefreshList
         testID="workplan-list"

@@ -24,6 +24,8 @@ export interface VekConnectDiagnostics {
   logLines(): string[];
   /** Opens a native surface by its name, as the launcher would (online it shows the portal page). */
   openSurface(name: string): void;
+  /** Opens a native surface as its screen would (by `AppSurface` index); for tests and demos. */
+  openNativeSurface(surface: number): void;
 }
 
 declare global {
@@ -121,6 +123,9 @@ async function main(): Promise<void> {
     openSurface: (name) => {
       const surface = AppSurface[name as keyof typeof AppSurface];
       if (typeof surface === 'number') mounted.controller?.surfaces.openNativeSurface(surface);
+    },
+    openNativeSurface: (surface) => {
+      if (surface in AppSurface) mounted.controller?.surfaces.openNativeSurface(surface as AppSurface);
     },
   };
 

@@ -1,39 +1,57 @@
-import { View } from 'react-native';
-import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
+import { Appbar, ActivityIndicator, Tooltip } from 'react-native-paper';
 import { colors } from '../screens/theme';
 
-/** The top bar of a report screen: back to home, the title, and "Refresh" with its progress. */
+/**
+ * The top bar of a module screen that keeps a server snapshot: back to home, the title, a refresh
+ * of that snapshot (a small progress circle while it runs) and, when given, "Sync Now".
+ */
 export function ModuleRefreshBar({
   title,
   onBack,
+  refreshTooltip,
   onRefresh,
-  canRefresh,
-  loading,
+  refreshDisabled,
+  refreshing,
+  onSync,
+  syncDisabled,
 }: {
   title: string;
   onBack: () => void;
+  refreshTooltip: string;
   onRefresh: () => void;
-  canRefresh: boolean;
-  loading: boolean;
+  refreshDisabled: boolean;
+  refreshing: boolean;
+  onSync?: () => void;
+  syncDisabled?: boolean;
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
       <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
-      <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700' }} />
-      {loading ? (
-        <View style={{ paddingHorizontal: 12 }} testID="refresh-progress">
-          <ActivityIndicator size={18} color="#FFFFFF" />
-        </View>
-      ) : null}
-      <Tooltip title="Refresh">
+      <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700', fontSize: 17 }} />
+      <Tooltip title={refreshTooltip}>
         <Appbar.Action
-          icon="refresh"
+          icon={
+            refreshing
+              ? ({ size }: { size: number }) => <ActivityIndicator size={size - 4} color="#FFFFFF" />
+              : 'refresh'
+          }
           color="#FFFFFF"
           onPress={onRefresh}
-          disabled={!canRefresh}
-          accessibilityLabel="Refresh"
+          disabled={refreshDisabled}
+          accessibilityLabel={refreshTooltip}
         />
       </Tooltip>
+      {onSync ? (
+        <Tooltip title="Sync Now">
+          <Appbar.Action
+            icon="sync"
+            color="#FFFFFF"
+            onPress={onSync}
+            disabled={syncDisabled}
+            accessibilityLabel="Sync Now"
+          />
+        </Tooltip>
+      ) : null}
     </Appbar.Header>
   );
 }

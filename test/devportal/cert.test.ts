@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevPortal } from '../../devportal/server';
+import { STAFF_DIRECTORY_SIZE } from '../../devportal/staffDirectory';
 import { call, signedIn } from './helpers';
 
 const folders: string[] = [];
@@ -34,7 +35,9 @@ describe('certificate and data folder', () => {
     try {
       expect(second.ca).toBe(first.ca);
       expect(second.demo.staff.map((s) => s.syncToken)).toEqual(tokens);
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 3 });
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({
+        n: 3 + STAFF_DIRECTORY_SIZE,
+      });
       expect(second.db.prepare("SELECT user_id FROM push_tokens WHERE token = 'kept-token'").get()).toEqual({
         user_id: 1001,
       });

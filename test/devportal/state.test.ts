@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { STAFF_DIRECTORY_SIZE } from '../../devportal/staffDirectory';
 import { call, post, staffOf } from './helpers';
 
 // Wednesday 5 March 2025, 10:00 in Dhaka: the seed builds February and March 2025 around it.
@@ -72,7 +73,14 @@ describe('module snapshots', () => {
       { project_name: 'Safe Water Project', designation: 'Field Officer' },
       { project_name: 'Climate Resilience Initiative', designation: 'Community Mobilizer' },
     ]);
-    expect(answer.json.participant_staff.map((s: { id: number }) => s.id)).toEqual([1001, 1002, 1003]);
+    // The demo staff first, then the organisation's directory of some hundreds, each with a project.
+    const staff = answer.json.participant_staff as Array<Record<string, unknown>>;
+    expect(staff.slice(0, 3).map((s) => s.id)).toEqual([1001, 1002, 1003]);
+    expect(staff.length).toBe(3 + STAFF_DIRECTORY_SIZE);
+    expect(new Set(staff.map((s) => s.email)).size).toBe(staff.length);
+    for (const s of staff)
+      expect(Object.keys(s)).toEqual(['id', 'name', 'designation', 'project_name', 'email']);
+    expect(staff.every((s) => String(s.project_name) !== '')).toBe(true);
     const approved = answer.json.applications.find((a: { status: string }) => a.status === 'Approved');
     expect(approved).toMatchObject({
       visiting_area: 'Shyamnagar, Satkhira',
