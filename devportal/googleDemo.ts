@@ -1,6 +1,7 @@
 import { DEFAULT_GOOGLE_TEST_SECRET, createTestGoogleIdToken } from './google';
 import type { PortalEnv } from './context';
 import { formFields, json, type RequestContext, type Router } from './http';
+import { DEMO_STAFF } from './seed';
 
 export const DEMO_ACCOUNTS_PATH = '/__demo/google/accounts';
 export const DEMO_TOKEN_PATH = '/__demo/google/token';
@@ -25,10 +26,14 @@ export function registerGoogleDemoRoutes(
   env: PortalEnv,
   testSecret = DEFAULT_GOOGLE_TEST_SECRET,
 ): void {
+  // The staff who can sign in at all: the directory's colleagues have no portal login.
+  const demoIds = DEMO_STAFF.map((s) => s.id);
   const accounts = (): DemoAccountRow[] =>
     env.db
-      .prepare('SELECT id, name, email, google_email, google_sub FROM staff ORDER BY id')
-      .all() as DemoAccountRow[];
+      .prepare(
+        `SELECT id, name, email, google_email, google_sub FROM staff WHERE id IN (${demoIds.map(() => '?').join(', ')}) ORDER BY id`,
+      )
+      .all(...demoIds) as DemoAccountRow[];
 
   router.get(DEMO_ACCOUNTS_PATH, () =>
     json(
