@@ -173,8 +173,9 @@ export class LeaveSlice extends Slice {
 
   // ---- the snapshot ---------------------------------------------------------------------------
 
-  async fetchLeaveState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchLeaveState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.leave,
       silent: options.silent ?? false,
       extra: () => ({ year: this.today().year }),

@@ -161,8 +161,9 @@ export class TimesheetSlice extends Slice {
     return this.c.store._periodCacheKey(TIMESHEET_CACHE_KEY, this.timesheetYear, this.timesheetMonth);
   }
 
-  async fetchTimesheetState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchTimesheetState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.timesheet,
       silent: options.silent ?? false,
       extra: () => ({ month: this.timesheetMonth, year: this.timesheetYear }),

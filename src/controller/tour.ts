@@ -107,8 +107,9 @@ export class TourSlice extends Slice {
 
   // ---- the snapshot ---------------------------------------------------------------------------
 
-  async fetchTourState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchTourState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.tour,
       silent: options.silent ?? false,
       setBusy: (busy) => {

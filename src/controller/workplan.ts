@@ -269,8 +269,9 @@ export class WorkplanSlice extends Slice {
     return this.c.store._periodCacheKey(WORKPLAN_CACHE_KEY, this.workplanYear, this.workplanMonth);
   }
 
-  async fetchWorkplanState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchWorkplanState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.workplan,
       silent: options.silent ?? false,
       extra: () => ({ month: this.workplanMonth, year: this.workplanYear }),
