@@ -3,6 +3,7 @@ import { IframeBrowser, fetchAsFile } from './browser';
 import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
 import { WebCryptoEncryptedStore } from './encryptedStore';
+import { BrowserDeviceInfo } from './device';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { PickedFiles, WebImagePicker } from './imagePicker';
@@ -71,6 +72,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     browser: new IframeBrowser({
       resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
     }),
+    device: new BrowserDeviceInfo(),
   };
   return platform satisfies Platform;
 }
