@@ -10,9 +10,10 @@ import type { Platform } from './platform';
 import { AttendanceScreen } from './screens/AttendanceScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { MovementScreen } from './screens/MovementScreen';
-import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
+import { LockScreen, ModulePendingScreen } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
+import { ApkUpdateOverlay, ForceUpdateScaffold } from './screens/UpdateScreens';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 
 export interface VekConnectAppProps {
@@ -90,7 +91,7 @@ function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['r
           }
         />
       </View>
-      {choice.showUpdateOverlay ? <UpdateOverlay /> : null}
+      {choice.showUpdateOverlay ? <ApkUpdateOverlay c={c} /> : null}
     </View>
   );
 }
@@ -102,7 +103,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case 'permission':
       return <PermissionScreen c={c} />;
     case 'forcedUpdate':
-      return <ForcedUpdateScreen />;
+      return <ForceUpdateScaffold c={c} />;
   }
   switch (surface) {
     case AppSurface.home:
