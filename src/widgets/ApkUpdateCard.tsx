@@ -153,9 +153,9 @@ function SlideToUpdate(props: { value: number; onSlide: (value: number) => void;
 
 const styles = StyleSheet.create({
   scroll: { width: '100%', maxWidth: 380, flexGrow: 0 },
-  scrollContent: { flexGrow: 1, justifyContent: 'center' },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 4 },
   card: { width: '100%', borderRadius: 24, backgroundColor: colors.card },
-  content: { gap: 14, paddingVertical: 8 },
+  content: { gap: 14, paddingTop: 8, paddingBottom: 16 },
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   logoTile: {
     width: 40,
