@@ -224,10 +224,10 @@ export class UpdateSlice extends Slice {
       if (!directory) throw new Error(UPDATE_FAILURES.noStorage);
       const files = this.platform.fileSystem;
       const packagePath = files.joinPath(directory, packageFileName(versionCode));
+      partPath = `${packagePath}.part`;
       // A package that finished downloading earlier (say, before the install permission was
       // granted) is used again; a part file is never taken for one.
       if (!(await files.exists(packagePath))) {
-        partPath = `${packagePath}.part`;
         await this.downloadPackage(url, partPath);
         await files.rename(partPath, packagePath);
       }
