@@ -105,6 +105,19 @@ describe('downloading and installing the package', () => {
     expect(existsSync(partFile(h))).toBe(false);
   });
 
+  it('a complete package from an earlier run is installed as it is, and a stale part file beside it goes', async () => {
+    const h = await offered();
+    mkdirSync(updatesDir(h), { recursive: true });
+    writeFileSync(packageFile(h), 'PK earlier download');
+    writeFileSync(partFile(h), 'left from a crash');
+    await h.c.apkUpdate.openApkUpdatePage();
+    expect(downloads()).toHaveLength(0);
+    expect(readFileSync(packageFile(h), 'utf8')).toBe('PK earlier download');
+    expect(existsSync(partFile(h))).toBe(false);
+    expect(h.platform.downloadsChannel.installs).toEqual([121]);
+    expect(h.messages).not.toContain('Downloading update… 0.0 MB');
+  });
+
   it.each([
     ['declared 0', { kind: 'declaredLength' as const, length: 0 }, 'Invalid update size.'],
     [
