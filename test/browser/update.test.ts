@@ -100,10 +100,11 @@ describe('the update in the web build', () => {
     await expect(page.getByText('Update now').count()).resolves.toBe(0);
     await page.screenshot({ path: join(shots, 'update-downloading.png') });
     const values: number[] = [];
-    while (values.length < 3 || values.at(-1)! < 100) {
-      const now = Number(await bar.getAttribute('aria-valuenow').catch(() => null));
+    for (;;) {
+      if (!(await bar.isVisible())) break;
+      const text = await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null);
+      const now = text === null ? NaN : Number(text);
       if (!Number.isNaN(now) && values.at(-1) !== now) values.push(now);
-      if (!(await bar.isVisible().catch(() => false))) break;
       await page.waitForTimeout(100);
     }
     expect(values.length).toBeGreaterThan(2);
@@ -123,9 +124,15 @@ describe('the update in the web build', () => {
     await page.screenshot({ path: join(shots, 'update-after.png') });
   });
 
-  it('"Remind me later" hides the card until "Check again" is asked for', async () => {
+  it('"Remind me later" hides the card; it is not remembered, and the back gesture also dismisses it', async () => {
     await page.getByText('Remind me later', { exact: true }).click();
     await page.getByTestId('update-overlay').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByTestId('update-overlay').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('update-overlay').waitFor({ state: 'detached' });
+    // Back took the card away, not the page: the app did not ask to close.
+    await expect(page.getByText('Press back again to exit VEK Connect').count()).resolves.toBe(0);
   });
 
   it('a required update blocks the app behind the forced screen', async () => {
@@ -154,9 +161,12 @@ describe('the update in the web build', () => {
     await expect(page.getByTestId('home-screen').count()).resolves.toBe(0);
     await page.screenshot({ path: join(shots, 'update-forced.png') });
 
-    // Back does nothing while forced.
-    await page.goBack().catch(() => undefined);
+    // The back gesture does nothing while forced.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(300);
     await expect(screen.isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Press back again to exit VEK Connect').count()).resolves.toBe(0);
 
     // Once the portal no longer requires it, "Check again" lets the app go on, offering the card.
     portal.clearFaults();
