@@ -25,6 +25,7 @@ export function ApkUpdateCard(props: ApkUpdateCardInputs) {
   const closable = !props.isRequired && !props.isUpdating && props.onRemindLater !== undefined;
   return (
     <ScrollView
+      testID="apk-update-scroll"
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       keyboardShouldPersistTaps="handled"

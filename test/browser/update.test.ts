@@ -168,10 +168,22 @@ describe('the update in the web build', () => {
     await expect(screen.isVisible()).resolves.toBe(true);
     await expect(page.getByText('Press back again to exit VEK Connect').count()).resolves.toBe(0);
 
+    // On a short screen the card scrolls instead of running off it.
+    await page.setViewportSize({ width: 360, height: 420 });
+    const shown = await screen.boundingBox();
+    expect(shown!.height).toBeLessThanOrEqual(420);
+    const scroller = await page.getByTestId('apk-update-scroll').evaluate((el) => ({
+      client: el.clientHeight,
+      scroll: el.scrollHeight,
+    }));
+    expect(scroller.scroll).toBeGreaterThan(scroller.client);
+    await page.screenshot({ path: join(shots, 'update-forced-short.png') });
+
     // Once the portal no longer requires it, "Check again" lets the app go on, offering the card.
     portal.clearFaults();
     await screen.getByText('Check again', { exact: true }).click();
     await screen.waitFor({ state: 'detached' });
     await page.getByTestId('update-overlay').waitFor();
+    await page.setViewportSize({ width: 360, height: 800 });
   });
 });
