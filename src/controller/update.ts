@@ -274,6 +274,8 @@ export class UpdateSlice extends Slice {
     const expired = new Promise<never>((_, reject) => {
       fail = reject;
     });
+    // Heard through the race below; a limit passing after the race is over must not go unheard.
+    expired.catch(() => undefined);
     // A limit that passes aborts the transfer and fails the download at once, whether or not the
     // transport honours the abort.
     const arm = (ms: number, reason: string) => {
