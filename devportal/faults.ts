@@ -9,7 +9,11 @@ export type Fault =
   | { kind: 'stallHeaders' }
   | { kind: 'stallBody' }
   | { kind: 'slowBody'; delayMs: number }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** The real head and body, but a Content-Length that lies (the body is cut to it when shorter). */
+  | { kind: 'declaredLength'; length: number }
+  /** The real head without a length, then the real body over and over until the client leaves. */
+  | { kind: 'endlessBody' };
 
 export interface ReceivedRequest {
   method: string;
@@ -153,6 +157,12 @@ function checkFault(value: unknown): Fault {
         throw new Error('A slowBody fault needs "delayMs" from 0 to 600000.');
       }
       return { kind: 'slowBody', delayMs: value.delayMs };
+    case 'declaredLength':
+      if (!Number.isSafeInteger(value.length) || (value.length as number) < 0) {
+        throw new Error('A declaredLength fault needs "length", a whole number of at least 0.');
+      }
+      return { kind: 'declaredLength', length: value.length as number };
+    case 'endlessBody':
     case 'notObject':
     case 'stallHeaders':
     case 'stallBody':
@@ -160,14 +170,20 @@ function checkFault(value: unknown): Fault {
       return { kind: value.kind };
     default:
       throw new Error(
-        'Unknown fault kind; use status, html, notObject, stallHeaders, stallBody, slowBody or drop.',
+        'Unknown fault kind; use status, html, notObject, stallHeaders, stallBody, slowBody, drop, ' +
+          'declaredLength or endlessBody.',
       );
   }
 }
 
 /** Faults that replace the portal's answer; the others bend the real answer on its way out. */
 export function replacesHandler(fault: Fault): boolean {
-  return fault.kind !== 'stallBody' && fault.kind !== 'slowBody';
+  return (
+    fault.kind !== 'stallBody' &&
+    fault.kind !== 'slowBody' &&
+    fault.kind !== 'declaredLength' &&
+    fault.kind !== 'endlessBody'
+  );
 }
 
 const MAINTENANCE_PAGE =
@@ -222,6 +238,36 @@ export function answerWithFault(
         'Content-Length': String(Math.max(body.length, 2)),
       });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
+    case 'declaredLength': {
+      const body = real?.body ?? Buffer.alloc(0);
+      res.writeHead(real?.status ?? 200, { ...real?.headers, 'Content-Length': String(fault.length) });
+      if (fault.length <= body.length) {
+        res.end(body.subarray(0, fault.length));
+        return;
+      }
+      // Promised more than there is: send what there is and hang up, as a broken server would.
+      res.write(body, () => res.destroy());
+      return;
+    }
+    case 'endlessBody': {
+      const body = real?.body?.length ? real.body : Buffer.alloc(64 * 1024, 0x5a);
+      const headers: Record<string, string | string[]> = { ...real?.headers };
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === 'content-length') delete headers[name];
+      }
+      res.writeHead(real?.status ?? 200, headers);
+      // Writes only as fast as the client reads, so the portal's memory stays flat however long it runs.
+      const pump = (): void => {
+        while (!res.destroyed) {
+          if (!res.write(body)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
       return;
     }
     case 'slowBody': {

@@ -1,9 +1,11 @@
 // npm run bench: the offline queue's hot paths with 10,000 pending rows of two users, on the Node
 // adapters (better-sqlite3 in a temp folder), against the dev portal on loopback and against an
 // in-process handler that answers at once (our own cost without the server's or the network's).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDevPortal } from '../devportal/server';
 import { makeConfig } from '../src/config';
 import { _VekWebViewPageState } from '../src/controller/controller';
@@ -61,6 +63,98 @@ class InstantHandler implements HttpClient {
 
   stream(): never {
     throw new Error('not used');
+  }
+
+  downloadToFile(): never {
+    throw new Error('not used');
+  }
+}
+
+/** The largest package the app accepts: 300 MiB. */
+const PACKAGE_BYTES = 314_572_800;
+
+/**
+ * The update package download: a 300 MiB package from the dev portal over loopback, streamed to
+ * the update directory by a controller in a child process, whose peak RSS growth is set beside the
+ * package size. The portal (which holds the package in memory) stays in this process.
+ */
+async function benchPackageDownload(): Promise<void> {
+  const bytes = Buffer.alloc(PACKAGE_BYTES);
+  bytes.write('PK\u0003\u0004', 0, 'latin1');
+  for (let offset = 4096; offset < bytes.length; offset += 4096) bytes.writeUInt32LE(offset, offset);
+  portal.publishPackage({ versionCode: 122, versionName: '1.0.22', bytes });
+  const childDir = mkdtempSync(join(tmpdir(), 'vek-bench-update-'));
+  try {
+    // The portal answers from this process's event loop, so the child must not be waited for blocking.
+    const child = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+      (resolve, reject) => {
+        const running = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'benchUpdateDownload.ts')],
+          {
+            env: {
+              ...process.env,
+              VEK_BENCH_ORIGIN: portal.origin,
+              VEK_BENCH_CA: portal.ca,
+              VEK_BENCH_DIR: childDir,
+            },
+          },
+        );
+        let stdout = '';
+        let stderr = '';
+        running.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+        running.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+        running.on('error', reject);
+        running.on('close', (status) => resolve({ status, stdout, stderr }));
+      },
+    );
+    if (child.status !== 0) throw new Error(`The download bench failed: ${child.stderr}`);
+    const result = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as {
+      bytes: number;
+      baselineKb: number;
+      peakKb: number;
+      kernelPeakKb: number | null;
+      sampledPeakKb: number;
+      seconds: number;
+      redraws: number;
+      message: string;
+      log: string[];
+    };
+    if (result.bytes !== PACKAGE_BYTES) {
+      throw new Error(
+        `The package arrived with ${result.bytes} bytes: ${result.message} ${result.log.join(' ')}`,
+      );
+    }
+    const mb = (n: number) => n / 1_048_576;
+    const grownMb = (result.peakKb - result.baselineKb) / 1024;
+    const ratio = grownMb / mb(PACKAGE_BYTES);
+    console.log('');
+    console.log('Update package download: dev portal on loopback, streamed to the update directory');
+    console.log(`${'package size'.padEnd(46)} ${mb(PACKAGE_BYTES).toFixed(1).padStart(10)} MB`);
+    console.log(
+      `${'RSS before the download'.padEnd(46)} ${(result.baselineKb / 1024).toFixed(1).padStart(10)} MB`,
+    );
+    console.log(
+      `${'peak RSS during the download'.padEnd(46)} ${(result.peakKb / 1024).toFixed(1).padStart(10)} MB` +
+        (result.kernelPeakKb === null
+          ? '  (sampled per piece)'
+          : `  (kernel high-water mark ${(result.kernelPeakKb / 1024).toFixed(1)}, ` +
+            `sampled ${(result.sampledPeakKb / 1024).toFixed(1)})`),
+    );
+    console.log(
+      `${'peak RSS growth'.padEnd(46)} ${grownMb.toFixed(1).padStart(10)} MB` +
+        (grownMb < 30 ? '  (target < 30 MB: met)' : '  (target < 30 MB: MISSED)'),
+    );
+    console.log(
+      `${'  growth / package size'.padEnd(46)} ${ratio.toFixed(3).padStart(10)}` +
+        (ratio < 0.1 ? '     (target < 0.1: met)' : '     (target < 0.1: MISSED)'),
+    );
+    console.log(
+      `${'download time'.padEnd(46)} ${result.seconds.toFixed(2).padStart(10)} s  ` +
+        `(${(mb(PACKAGE_BYTES) / result.seconds).toFixed(0)} MB/s, ${result.redraws} redraws)`,
+    );
+  } finally {
+    rmSync(childDir, { recursive: true, force: true });
   }
 }
 
@@ -171,6 +265,8 @@ try {
     console.log(`${label.padEnd(46)} ${ms.toFixed(3).padStart(10)} ms${verdict}`);
   }
   platform.sqlite.closeAll();
+
+  await benchPackageDownload();
 } finally {
   await portal.close();
   rmSync(dataDir, { recursive: true, force: true });

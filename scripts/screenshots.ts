@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
 
   const portal = await startDevPortal({ appDir, dataDir: mkdtempSync(join(tmpdir(), 'vek-portal-shots-')) });
+  // These pictures are of the screens under the update card; the seeded newer package would cover them.
+  portal.db.prepare('DELETE FROM app_packages').run();
   const args = [
     '--headless',
     '--disable-gpu',

@@ -13,11 +13,12 @@ import { BiometricSheets } from './screens/BiometricSheets';
 import { HomeScreen } from './screens/HomeScreen';
 import { LeaveScreen } from './screens/LeaveScreen';
 import { MovementScreen } from './screens/MovementScreen';
-import { ForcedUpdateScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
+import { ModulePendingScreen } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
 import { TimesheetScreen } from './screens/TimesheetScreen';
 import { TourScreen } from './screens/TourScreen';
+import { ApkUpdateOverlay, ForceUpdateScaffold } from './screens/UpdateScreens';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 import { WorkplanScreen } from './screens/WorkplanScreen';
 
@@ -96,7 +97,7 @@ function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['r
           }
         />
       </View>
-      {choice.showUpdateOverlay ? <UpdateOverlay /> : null}
+      {choice.showUpdateOverlay ? <ApkUpdateOverlay c={c} /> : null}
       <BiometricSheets c={c} />
     </View>
   );
@@ -109,7 +110,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case 'permission':
       return <PermissionScreen c={c} />;
     case 'forcedUpdate':
-      return <ForcedUpdateScreen />;
+      return <ForceUpdateScaffold c={c} />;
   }
   switch (surface) {
     case AppSurface.home:

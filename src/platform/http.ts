@@ -26,8 +26,46 @@ export interface HttpStreamResponse {
   chunks: AsyncIterable<Uint8Array>;
 }
 
-export interface HttpClient {
+export interface HttpClient extends Partial<HttpFileDownloader> {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** For large bodies (the update package): the body arrives in chunks. */
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+/** What the server said before the body of a download to a file. */
+export interface HttpDownloadHead {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The declared length, or undefined when the server declared none. */
+  contentLength: number | undefined;
+}
+
+/**
+ * The caller's say in a download while it runs. Throwing from either callback stops the download
+ * with that error; throwing from `onHead` stops it before the file is even created.
+ */
+export interface HttpDownloadObserver {
+  onHead?(head: HttpDownloadHead): void;
+  /** A piece of the body has been written; `received` is the running total of body bytes. */
+  onPiece?(received: number): void;
+}
+
+export interface HttpDownloadResult extends HttpDownloadHead {
+  /** Body bytes written to the file, which is flushed and closed by the time this resolves. */
+  received: number;
+}
+
+/**
+ * Streams a response body straight into a file, piece by piece, so that a large body (the update
+ * package) is never held whole in memory. The file is created (or emptied) only once `onHead` has
+ * accepted the head. On any failure the call rejects and the file may be left with what arrived;
+ * removing it is the caller's job.
+ */
+export interface HttpFileDownloader {
+  downloadToFile(
+    request: HttpRequest,
+    path: string,
+    observer?: HttpDownloadObserver,
+  ): Promise<HttpDownloadResult>;
 }

@@ -1,6 +1,7 @@
 import type { BackgroundExecution } from './background';
 import type { BiometricPrompt } from './biometrics';
 import type { Clock } from './clock';
+import type { DeviceInfo } from './device';
 import type { ConnectivityMonitor } from './connectivity';
 import type { EmbeddedBrowser } from './embeddedBrowser';
 import type { EncryptedStore } from './encryptedStore';
@@ -48,12 +49,15 @@ export interface Platform {
   googleChannel: NativeGoogleChannel;
   ui: Ui;
   browser: EmbeddedBrowser;
+  /** Optional so that a runtime without it still composes; the app then reports the version as unknown. */
+  device?: DeviceInfo;
 }
 
 export type * from './background';
 export type * from './biometrics';
 export type * from './clock';
 export type * from './connectivity';
+export type * from './device';
 export type * from './embeddedBrowser';
 export type * from './encryptedStore';
 export type * from './fileSystem';

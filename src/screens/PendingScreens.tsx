@@ -33,29 +33,6 @@ export function ModulePendingScreen({ c, title }: { c: _VekWebViewPageState; tit
   );
 }
 
-export function ForcedUpdateScreen() {
-  return (
-    <View style={styles.centre} testID="forced-update-screen">
-      <Icon source="cellphone-arrow-down" size={72} color={colors.brand} />
-      <Text style={styles.heading}>Update required</Text>
-      <Text style={styles.text}>A newer version of VEK Connect is required to continue.</Text>
-    </View>
-  );
-}
-
-export function UpdateOverlay() {
-  return (
-    <View style={styles.overlay} testID="update-overlay">
-      <Card style={styles.updateCard}>
-        <Card.Content style={styles.cardContent}>
-          <Icon source="cellphone-arrow-down" size={28} color={colors.brand} />
-          <Text style={styles.text}>A new version of VEK Connect is available.</Text>
-        </Card.Content>
-      </Card>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 14 },

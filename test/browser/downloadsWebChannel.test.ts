@@ -123,23 +123,54 @@ describe('the browser build printing', () => {
 });
 
 describe('what the browser build does not have', () => {
-  it('answers the update and Google methods with an error', async () => {
+  it('answers the Google methods with an error', async () => {
     const codes = await page.evaluate(async () => {
-      const { WebDownloadsChannel, WebGoogleChannel } = (window as unknown as Bundled).VekHostChannels;
-      const downloads = new WebDownloadsChannel();
+      const { WebGoogleChannel } = (window as unknown as Bundled).VekHostChannels;
       const google = new WebGoogleChannel();
       const code = (promise: Promise<unknown>) =>
         promise.then(
           () => 'answered',
           (error: { code: string; name: string }) => `${error.name}:${error.code}`,
         );
-      return [
-        await code(downloads.updateCacheDirectory()),
-        await code(downloads.installVerifiedUpdate({ versionCode: 121 })),
-        await code(google.chooseAccount({ clientId: 'c', nonce: 'n' })),
-        await code(google.cancel()),
-      ];
+      return [await code(google.chooseAccount({ clientId: 'c', nonce: 'n' })), await code(google.cancel())];
     });
-    expect(codes).toEqual(Array(4).fill('HostChannelError:UNAVAILABLE'));
+    expect(codes).toEqual(Array(2).fill('HostChannelError:UNAVAILABLE'));
+  });
+
+  it('keeps the update package in the private file system; installing offers it as a download and says why it cannot', async () => {
+    const before = await page.evaluate(async () => {
+      const { WebDownloadsChannel } = (window as unknown as Bundled).VekHostChannels;
+      const downloads = new WebDownloadsChannel();
+      const directory = await downloads.updateCacheDirectory();
+      const missing = await downloads.installVerifiedUpdate({ versionCode: 121 }).then(
+        () => 'answered',
+        (error: { code: string }) => error.code,
+      );
+      // The package as the download would leave it there.
+      let dir = await navigator.storage.getDirectory();
+      for (const part of (directory ?? '').split('/').filter(Boolean)) {
+        dir = await dir.getDirectoryHandle(part, { create: true });
+      }
+      const file = await (await dir.getFileHandle('vek-update-121.apk', { create: true })).createWritable();
+      await file.write(new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3]));
+      await file.close();
+      return { directory, missing };
+    });
+    expect(before).toEqual({ directory: '/vek_connect/updates', missing: 'PACKAGE_MISSING' });
+
+    const offered = page.waitForEvent('download');
+    const answer = await page.evaluate(async () => {
+      const { WebDownloadsChannel } = (window as unknown as Bundled).VekHostChannels;
+      return new WebDownloadsChannel().installVerifiedUpdate({ versionCode: 121 }).then(
+        () => 'answered',
+        (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+      );
+    });
+    expect(answer).toBe(
+      'UNAVAILABLE: Installing an update needs the Android app; vek-update-121.apk was offered as a browser download.',
+    );
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe('vek-update-121.apk');
+    expect([...readFileSync((await download.path())!)]).toEqual([0x50, 0x4b, 3, 4, 1, 2, 3]);
   });
 });

@@ -5,7 +5,13 @@ import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 // A 1x1 PNG; the portal sniffs the bytes, so they must be a real image.
 const PNG = Buffer.from(
@@ -24,6 +30,7 @@ const choosers: FileChooser[] = [];
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(10_000);

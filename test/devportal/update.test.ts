@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { call, post, staffOf } from './helpers';
+import { call, openResponse, post, staffOf } from './helpers';
 
 const PATH = '/pages/api/apk-version-check.php';
 let portal: DevPortal;
@@ -154,5 +154,58 @@ describe('package download', () => {
     const answer = await call(portal, path);
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ success: false, message });
+  });
+});
+
+describe('package download faults that lie', () => {
+  const PACKAGE = '/pages/api/apk-download.php';
+  const realLength = async () =>
+    Number((await call(portal, `${PACKAGE}?version_code=121`, { method: 'HEAD' })).headers['content-length']);
+
+  it('declares a length of 0 and sends nothing', async () => {
+    portal.setFault(PACKAGE, { kind: 'declaredLength', length: 0 }, 1);
+    const answer = await call(portal, `${PACKAGE}?version_code=121`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('0');
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('declares more than it sends, then hangs up', async () => {
+    portal.setFault(PACKAGE, { kind: 'declaredLength', length: 314_572_801 }, 1);
+    const response = await openResponse(portal, `${PACKAGE}?version_code=121`);
+    expect(response.headers['content-length']).toBe('314572801');
+    let received = 0;
+    const ended = await new Promise<string>((resolve) => {
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('end', () => resolve('end'));
+      response.on('error', () => resolve('error'));
+      response.on('aborted', () => resolve('aborted'));
+    });
+    expect(ended).not.toBe('end');
+    expect(received).toBe(await realLength());
+  });
+
+  it('sends an endless body without a length, only as fast as it is read', async () => {
+    portal.setFault(PACKAGE, { kind: 'endlessBody' }, 1);
+    const response = await openResponse(portal, `${PACKAGE}?version_code=121`);
+    expect(response.headers['content-length']).toBeUndefined();
+    expect(response.headers['transfer-encoding']).toBe('chunked');
+    let received = 0;
+    const target = 5 * (await realLength());
+    await new Promise<void>((resolve) => {
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > target) {
+          response.destroy();
+          resolve();
+        }
+      });
+    });
+    expect(received).toBeGreaterThan(target);
+  });
+
+  it('refuses a declared length that is no whole number', () => {
+    expect(() => portal.setFault(PACKAGE, { kind: 'declaredLength', length: -1 })).toThrow(/declaredLength/);
+    expect(() => portal.setFault(PACKAGE, { kind: 'declaredLength', length: 1.5 })).toThrow(/declaredLength/);
   });
 });

@@ -68,3 +68,11 @@ export function portalFrameOf(page: Page, origin: string): Frame {
   if (!frame) throw new Error('The portal frame is not there.');
   return frame;
 }
+
+/**
+ * Takes the portal's published packages away, so that a web-build test about other screens is not
+ * covered by the update card (the seeded portal offers a newer app). The card has its own tests.
+ */
+export function withoutUpdateOffer(portal: { db: { prepare(sql: string): { run(): unknown } } }): void {
+  portal.db.prepare('DELETE FROM app_packages').run();
+}

@@ -1,6 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { base64Decode, base64Encode, utf8Encode } from './bytes';
+import { blobUtilDownload } from './download';
 import { lowerCaseHeaders } from './mapping';
 
 class AbortError extends Error {
@@ -60,6 +61,10 @@ export class NativeHttpClient implements HttpClient {
       chunks: readChunks(path, signal),
     };
   }
+
+  /** Streams to disk natively with progress reports; see `blobUtilDownload`. */
+  downloadToFile: NonNullable<HttpClient['downloadToFile']> = (request, path, observer) =>
+    blobUtilDownload(request, path, observer);
 
   private async throughFile(request: HttpRequest): Promise<HttpResponse> {
     const { path, status, headers, url } = await this.download(request);

@@ -7,6 +7,7 @@ import { NotifeeForegroundService } from './background';
 import { NativeBiometricPrompt } from './biometrics';
 import { NativeEmbeddedBrowser } from './browser';
 import { DeviceClock } from './clock';
+import { AndroidDeviceInfo } from './device';
 import { NetInfoConnectivity } from './connectivity';
 import { KeystoreEncryptedStore } from './encryptedStore';
 import { BlobUtilFileSystem } from './fileSystem';
@@ -75,6 +76,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
       ids,
       scriptTimeLimitMs: options.scriptTimeLimitMs,
     }),
+    device: new AndroidDeviceInfo(),
   };
   return platform satisfies Platform;
 }

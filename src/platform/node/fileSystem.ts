@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from '../fileSystem';
@@ -31,6 +31,10 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
   }
 
   fileUrl(path: string): string {

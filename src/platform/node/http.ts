@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
+import { streamToFile } from './download';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
@@ -68,6 +69,10 @@ export class NodeHttpClient implements HttpClient {
       })(),
     };
   }
+
+  /** The body goes to a file handle as it arrives; see `streamToFile`. */
+  downloadToFile: NonNullable<HttpClient['downloadToFile']> = (request, path, observer) =>
+    streamToFile(() => this.send(request).then(({ message }) => message), path, observer, request.signal);
 
   private async send(request: HttpRequest, hops = 0): Promise<{ message: IncomingMessage; url: string }> {
     const url = new URL(request.url);

@@ -22,6 +22,7 @@ import {
   ScriptedUi,
   ScriptedWebRtc,
 } from './fakes';
+import { ScriptedDeviceInfo } from './device';
 import { NodeFileSystem } from './fileSystem';
 import { NodeHttpClient } from './http';
 import { NodeIds } from './ids';
@@ -76,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions) {
     googleChannel: new ScriptedGoogleChannel(),
     ui: new ScriptedUi(),
     browser: options.browser ?? new FakeBrowser(),
+    device: new ScriptedDeviceInfo(),
   };
   return platform satisfies Platform;
 }

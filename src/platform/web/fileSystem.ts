@@ -1,6 +1,8 @@
 import type { FileSystem } from '../fileSystem';
 
 const ROOT = '/vek_connect';
+/** Where the browser build keeps a downloaded update package. */
+export const UPDATE_DIRECTORY = `${ROOT}/updates`;
 
 /**
  * The app's files in the origin private file system. Paths are "/"-separated below a fixed root;
@@ -49,6 +51,38 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
+  }
+
+  /**
+   * OPFS moves a file handle in place where the browser can; elsewhere the bytes are piped into
+   * the new file (never read whole into memory) and the old one is removed.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.locate(from, false);
+    const target = await this.locate(to, true);
+    const handle = (await source.dir.getFileHandle(source.name)) as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof handle.move === 'function') {
+      await this.deleteFile(to);
+      await handle.move(target.dir, target.name);
+      return;
+    }
+    const copy = await (await target.dir.getFileHandle(target.name, { create: true })).createWritable();
+    await (await handle.getFile()).stream().pipeTo(copy);
+    await source.dir.removeEntry(source.name);
+  }
+
+  /** The file at `path` as a disk-backed Blob, for handing on without reading it into memory. */
+  async file(path: string): Promise<File> {
+    const { dir, name } = await this.locate(path, false);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+
+  /** A writable stream into the file at `path`, created or emptied. */
+  async openWritable(path: string): Promise<FileSystemWritableFileStream> {
+    const { dir, name } = await this.locate(path, true);
+    return (await dir.getFileHandle(name, { create: true })).createWritable();
   }
 
   /** Photos picked in the tab are blob: addresses already; those are handed on as they are. */

@@ -1,5 +1,6 @@
 import type { DownloadsChannel, NativeGoogleChannel } from '../hostChannels';
 import { HostChannelError } from '../hostChannels';
+import { OpfsFileSystem, UPDATE_DIRECTORY } from './fileSystem';
 
 /** Finds the frame that shows the portal page, or nothing while no page is shown. */
 export type PortalFrameLocator = () => HTMLIFrameElement | null | undefined;
@@ -42,6 +43,7 @@ export class WebDownloadsChannel implements DownloadsChannel {
     private readonly findFrame: PortalFrameLocator = () => portalFrame(document),
     private readonly doc: Document = document,
     private readonly now: () => number = Date.now,
+    private readonly files: OpfsFileSystem = new OpfsFileSystem(),
   ) {
     const view = doc.defaultView;
     this.nativePrint = view && typeof view.print === 'function' ? view.print : undefined;
@@ -93,12 +95,47 @@ export class WebDownloadsChannel implements DownloadsChannel {
     return true;
   }
 
+  /** The package is downloaded into the origin-private file system, which only this app reads. */
   async updateCacheDirectory(): Promise<string | undefined> {
-    throw new HostChannelError('UNAVAILABLE', 'App updates are not available in the browser.');
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+      return undefined;
+    }
+    return UPDATE_DIRECTORY;
   }
 
-  async installVerifiedUpdate(_args: { versionCode: number }): Promise<string> {
-    throw new HostChannelError('UNAVAILABLE', 'App updates are not available in the browser.');
+  /**
+   * A browser cannot install an Android package. The downloaded file is offered as a browser
+   * download (from the disk-backed file, never read into memory), and the answer is an error that
+   * says installing needs the Android app, so that nobody is told the installer was opened.
+   */
+  async installVerifiedUpdate(args: { versionCode: number }): Promise<string> {
+    const name = `vek-update-${Math.trunc(Number(args.versionCode))}.apk`;
+    let file: File;
+    try {
+      file = await this.files.file(`${UPDATE_DIRECTORY}/${name}`);
+    } catch {
+      throw new HostChannelError('PACKAGE_MISSING', `No update package for version ${args.versionCode}.`);
+    }
+    const view = this.doc.defaultView;
+    if (view && typeof view.URL?.createObjectURL === 'function') {
+      const url = view.URL.createObjectURL(file);
+      const anchor = this.doc.createElement('a');
+      anchor.href = url;
+      anchor.download = name;
+      anchor.rel = 'noopener';
+      anchor.style.display = 'none';
+      this.doc.body.appendChild(anchor);
+      try {
+        anchor.click();
+      } finally {
+        anchor.remove();
+        view.setTimeout(() => view.URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+      }
+    }
+    throw new HostChannelError(
+      'UNAVAILABLE',
+      `Installing an update needs the Android app; ${name} was offered as a browser download.`,
+    );
   }
 }
 

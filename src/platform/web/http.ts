@@ -1,4 +1,13 @@
-import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
+import type {
+  HttpClient,
+  HttpDownloadHead,
+  HttpDownloadObserver,
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamResponse,
+} from '../http';
+import { OpfsFileSystem } from './fileSystem';
 
 function headersOf(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -23,6 +32,8 @@ function init(request: HttpRequest): RequestInit {
 
 /** fetch, on the portal's own origin. */
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly files: OpfsFileSystem = new OpfsFileSystem()) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     const response = await fetch(request.url, init(request));
     const body = new Uint8Array(await response.arrayBuffer());
@@ -50,5 +61,51 @@ export class FetchHttpClient implements HttpClient {
         },
       },
     };
+  }
+
+  /**
+   * The fetch body stream into a file of the origin-private file system, one piece at a time;
+   * each write is awaited before the next read, so the body never gathers in memory.
+   */
+  async downloadToFile(
+    request: HttpRequest,
+    path: string,
+    observer: HttpDownloadObserver = {},
+  ): Promise<HttpDownloadResult> {
+    const response = await fetch(request.url, init(request));
+    const headers = headersOf(response);
+    const declared = headers['content-length'];
+    const head: HttpDownloadHead = {
+      status: response.status,
+      headers,
+      contentLength: declared !== undefined && /^\s*\d+\s*$/.test(declared) ? Number(declared) : undefined,
+    };
+    const reader = response.body?.getReader();
+    try {
+      observer.onHead?.(head);
+    } catch (error) {
+      await reader?.cancel().catch(() => undefined);
+      throw error;
+    }
+    const file = await this.files.openWritable(path);
+    let received = 0;
+    try {
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (!value || value.length === 0) continue;
+          await file.write(value as Uint8Array<ArrayBuffer>);
+          received += value.length;
+          observer.onPiece?.(received);
+        }
+      }
+      await file.close();
+    } catch (error) {
+      await reader?.cancel().catch(() => undefined);
+      await file.abort().catch(() => undefined);
+      throw error;
+    }
+    return { ...head, received };
   }
 }

@@ -6,6 +6,7 @@ import { BrowserConnectivity } from './connectivity';
 import { WebClock } from './clock';
 import { WebCryptoEncryptedStore } from './encryptedStore';
 import { DemoGoogleAccountChooser } from './demoGoogleChooser';
+import { BrowserDeviceInfo } from './device';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { PickedFiles, WebImagePicker } from './imagePicker';
@@ -76,6 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     browser: new IframeBrowser({
       resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
     }),
+    device: new BrowserDeviceInfo(),
   };
   return platform satisfies Platform;
 }
