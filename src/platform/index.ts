@@ -10,6 +10,7 @@ import type { HttpClient } from './http';
 import type { Ids } from './ids';
 import type { ImagePicker } from './imagePicker';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalDocumentViewer } from './localDocument';
 import type { LocalNotifications } from './localNotifications';
 import type { LocationService } from './location';
 import type { Log } from './log';
@@ -48,6 +49,8 @@ export interface Platform {
   googleChannel: NativeGoogleChannel;
   ui: Ui;
   browser: EmbeddedBrowser;
+  /** Shows the app's own HTML files (the cached staff ID card) apart from everything else. */
+  localDocuments: LocalDocumentViewer;
 }
 
 export type * from './background';
@@ -61,6 +64,7 @@ export type * from './http';
 export type * from './ids';
 export type * from './imagePicker';
 export type * from './lifecycle';
+export type * from './localDocument';
 export type * from './localNotifications';
 export type * from './location';
 export type * from './log';

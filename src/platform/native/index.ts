@@ -15,6 +15,7 @@ import { NativeHttpClient } from './http';
 import { SecureIds } from './ids';
 import { NativeImagePicker } from './imagePicker';
 import { AppStateLifecycle } from './lifecycle';
+import { NativeLocalDocumentViewer } from './localDocument';
 import { NotifeeLocalNotifications } from './localNotifications';
 import { NativeLocationService } from './location';
 import { ConsoleLog } from './log';
@@ -75,6 +76,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
       ids,
       scriptTimeLimitMs: options.scriptTimeLimitMs,
     }),
+    localDocuments: new NativeLocalDocumentViewer(fileSystem),
   };
   return platform satisfies Platform;
 }

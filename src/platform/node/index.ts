@@ -25,6 +25,7 @@ import {
 import { NodeFileSystem } from './fileSystem';
 import { NodeHttpClient } from './http';
 import { NodeIds } from './ids';
+import { FileDocumentViewer } from './localDocument';
 import { MemoryLog } from './log';
 import { NodePreferencesProvider } from './preferences';
 import { NodeSqliteFactory } from './sqlite';
@@ -76,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions) {
     googleChannel: new ScriptedGoogleChannel(),
     ui: new ScriptedUi(),
     browser: options.browser ?? new FakeBrowser(),
+    localDocuments: new FileDocumentViewer(),
   };
   return platform satisfies Platform;
 }

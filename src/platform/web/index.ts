@@ -6,6 +6,7 @@ import { WebCryptoEncryptedStore } from './encryptedStore';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { PickedFiles, WebImagePicker } from './imagePicker';
+import { SandboxedDocumentViewer } from './localDocument';
 import { FetchHttpClient } from './http';
 import { WebIds } from './ids';
 import { BrowserLifecycle } from './lifecycle';
@@ -38,6 +39,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
   const explain = (title: string, message: string) => ui.explain(title, message);
   // A photo picked in the app reaches the page's file input as the same File, name and type kept.
   const pickedFiles = new PickedFiles();
+  const fileSystem = new OpfsFileSystem();
   const platform = {
     clock: new WebClock(),
     log: new ConsoleLog(),
@@ -58,7 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     background: new UnavailableBackground(),
     imagePicker: new WebImagePicker(pickedFiles),
     urlLauncher: new NewTabUrlLauncher(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     ids: new WebIds(),
     lifecycle: new BrowserLifecycle(),
     systemNavigation: new BrowserBackNavigation(
@@ -71,6 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     browser: new IframeBrowser({
       resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
     }),
+    localDocuments: new SandboxedDocumentViewer(fileSystem),
   };
   return platform satisfies Platform;
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { BottomSheet } from '../../widgets/BottomSheet';
@@ -161,9 +161,17 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
                   style={styles.dialog}
                 >
                   <Dialog.Title>{overlay.spec.title}</Dialog.Title>
-                  <Dialog.Content>
-                    <Text variant="bodyMedium">{overlay.spec.message}</Text>
-                  </Dialog.Content>
+                  {overlay.spec.scrollable ? (
+                    <Dialog.ScrollArea style={styles.dialogScroll}>
+                      <ScrollView contentContainerStyle={styles.dialogScrollContent}>
+                        <Text variant="bodyMedium">{overlay.spec.message}</Text>
+                      </ScrollView>
+                    </Dialog.ScrollArea>
+                  ) : (
+                    <Dialog.Content>
+                      <Text variant="bodyMedium">{overlay.spec.message}</Text>
+                    </Dialog.Content>
+                  )}
                   <Dialog.Actions>
                     {overlay.spec.actions.map((action) => (
                       <Button
@@ -236,5 +244,7 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 420, alignSelf: 'center', width: '88%' },
+  dialogScroll: { maxHeight: 360, paddingHorizontal: 0 },
+  dialogScrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
   snackWrapper: { maxWidth: 560, alignSelf: 'center', width: '100%' },
 });
