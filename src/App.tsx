@@ -10,8 +10,10 @@ import type { Platform } from './platform';
 import { AttendanceScreen } from './screens/AttendanceScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { MovementScreen } from './screens/MovementScreen';
+import { NotificationsScreen } from './screens/NotificationsScreen';
 import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
+import { StaffIdCardScreen } from './screens/StaffIdCardScreen';
 import { theme } from './screens/theme';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 
@@ -113,7 +115,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.movement:
       return <MovementScreen c={c} />;
     case AppSurface.staffIdCard:
-      return <ModulePendingScreen c={c} title="Staff ID Card" />;
+      return <StaffIdCardScreen c={c} />;
     case AppSurface.leave:
       return <ModulePendingScreen c={c} title="Leave" />;
     case AppSurface.tour:
@@ -123,7 +125,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.timesheet:
       return <ModulePendingScreen c={c} title="Timesheet" />;
     case AppSurface.notifications:
-      return <ModulePendingScreen c={c} title="Notifications" />;
+      return <NotificationsScreen c={c} />;
   }
 }
 
