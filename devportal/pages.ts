@@ -31,7 +31,6 @@ import {
   approvedLeaveOn,
   leaveState,
   mobileState,
-  notificationState,
   staffIdCardState,
   timesheetState,
   tourApplications,
@@ -495,23 +494,6 @@ ${table(
 holiday ${s.holiday}, absent ${s.absent}; working hours ${escapeHtml(state.total_working_hours)}</p>${table(
       ['Date', 'Day', 'Status', 'Check in', 'Check out', 'Hours'],
       state.records.map((r) => [r.date, r.day, r.status_label, r.check_in, r.check_out, r.working_hours]),
-    )}</div>`;
-  });
-  inPage('/pages/notification-center.php', 'Notification Center', (_ctx, user) => {
-    const state = notificationState(env, user) as {
-      counts: { unread: number; total: number };
-      notifications: Array<Record<string, unknown>>;
-    };
-    return `<div class="card"><p>${state.counts.unread} unread • ${state.counts.total} total</p>${table(
-      ['Title', 'Message', 'Module', 'Priority', 'Time', 'Read'],
-      state.notifications.map((n) => [
-        n.title,
-        n.message,
-        n.module,
-        n.priority,
-        n.created_at,
-        n.is_read ? 'Yes' : 'No',
-      ]),
     )}</div>`;
   });
   const myApplications = (_ctx: RequestContext, user: StaffRow): string => {

@@ -43,6 +43,7 @@ import {
   type RequestContext,
 } from './http';
 import { page } from './layout';
+import { registerNotificationPages } from './notifications';
 import { bootstrapDocument, registerPageRoutes } from './pages';
 import { DEMO_STAFF, seedDemoData, seedIsNeeded } from './seed';
 import { registerSessionRoutes } from './session';
@@ -151,6 +152,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   const router = new Router();
   registerPageRoutes(router, env);
+  registerNotificationPages(router, env);
   registerDownloadRoutes(router, env);
   registerStateRoutes(router, env);
   registerSyncRoutes(router, env);

@@ -84,7 +84,7 @@ describe('the notification state', () => {
   it('a failed refresh leaves the list as it was and, when not silent, says so', async () => {
     const h = await onScreen();
     const before = structuredClone(h.c.notificationCentre.notificationItems);
-    expect(before.length).toBe(6);
+    expect(before.length).toBe(7);
     answerWith({ success: false });
     await h.c.notificationCentre.fetchNotificationState({ silent: false });
     expect(h.c.offlineStatusMessage).toBe('Could not refresh notifications. Cached notices are shown.');
@@ -117,7 +117,7 @@ describe('reading a notice', () => {
   it('offline, an unread notice queues one "mark_read" record, updates the counts and shows only "Close"', async () => {
     const h = await onScreen({ offline: true });
     const n = h.c.notificationCentre;
-    expect(n.notificationCounts).toEqual({ total: 6, unread: 4, read: 2 });
+    expect(n.notificationCounts).toEqual({ total: 7, unread: 4, read: 3 });
     const item = itemTitled(h, 'Tour application pending approval');
     item.id = String(item.id);
 
@@ -139,7 +139,7 @@ describe('reading a notice', () => {
       'device_time',
     ]);
     expect(item.is_read).toBe(1);
-    expect(n.notificationCounts).toEqual({ total: 6, unread: 3, read: 3 });
+    expect(n.notificationCounts).toEqual({ total: 7, unread: 3, read: 4 });
     expect(h.platform.ui.dialogs.at(-1)).toMatchObject({
       title: 'Tour application pending approval',
       message: 'Your tour to Koyra, Khulna is waiting for approval.',
@@ -153,7 +153,7 @@ describe('reading a notice', () => {
     await goOffline(h2);
     h2.c.surfaces.openNativeSurface(AppSurface.notifications);
     expect(h2.c.currentSurface).toBe(AppSurface.notifications);
-    expect(h2.c.notificationCentre.notificationCounts).toEqual({ total: 6, unread: 3, read: 3 });
+    expect(h2.c.notificationCentre.notificationCounts).toEqual({ total: 7, unread: 3, read: 4 });
     expect(itemTitled(h2, 'Tour application pending approval').is_read).toBe(1);
   });
 
@@ -223,7 +223,7 @@ describe('marking offline', () => {
     await n.openNativeNotification(itemTitled(h, 'Quarterly coordination meeting'));
     await n.markAllNativeNotificationsRead();
     expect(n.notificationItems.every((i) => i.is_read === 1)).toBe(true);
-    expect(n.notificationCounts).toEqual({ total: 6, unread: 0, read: 6 });
+    expect(n.notificationCounts).toEqual({ total: 7, unread: 0, read: 7 });
     n.notificationFilter = 'unread';
     expect(n.visibleNotifications).toEqual([]);
     expect(portal().received(SYNC)).toEqual([]);
@@ -237,9 +237,9 @@ describe('marking offline', () => {
       .map((r) => r.json as JsonObject);
     expect(sent.map((s) => s.action)).toEqual(['mark_read', 'mark_all_read']);
     expect(sent[0]).toMatchObject({ source_table: 'system_notifications', sync_token: amina.syncToken });
-    expect(readMarksOf(amina.userId).length).toBe(6);
-    expect(before.length).toBe(2);
-    expect(n.notificationCounts).toEqual({ total: 6, unread: 0, read: 6 });
+    expect(readMarksOf(amina.userId).length).toBe(7);
+    expect(before.length).toBe(3);
+    expect(n.notificationCounts).toEqual({ total: 7, unread: 0, read: 7 });
 
     // Another pass has nothing left to send.
     await h.c.queue.syncPendingRecords();
