@@ -3,15 +3,10 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { FileSystem } from '../fileSystem';
 import type { LocalDocumentView, LocalDocumentViewer } from '../localDocument';
+import { localDocumentMayLoad } from './localDocumentRules';
 
 /** Isolated from the portal browser: no shared cookies, storage or service workers. */
 const LOCAL_DOCUMENT_PROFILE = 'vek_local_documents';
-
-/** Addresses a local document may open inside its own frames: itself and inline content. */
-export function localDocumentMayLoad(fileUrl: string, address: string): boolean {
-  if (address === fileUrl) return true;
-  return /^(about:blank|about:srcdoc|data:)/i.test(address);
-}
 
 /**
  * A second WebView on one file. The portal's HTML runs with scripts, so the view gets nothing
