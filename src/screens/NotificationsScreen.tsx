@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Button, Card, Chip, Icon, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import {
@@ -14,6 +14,7 @@ import type { JsonObject } from '../controller/stateEnvelope';
 import { textOf } from '../controller/stateEnvelope';
 import { AppSurface } from '../controller/surfaceTypes';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
+import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
 
@@ -155,7 +156,7 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
           accessibilityLabel="Refresh notifications"
         />
       </Appbar.Header>
-      <FlatList
+      <PullToRefreshList
         testID="notification-list"
         style={styles.list}
         contentContainerStyle={styles.content}

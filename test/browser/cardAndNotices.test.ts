@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
@@ -55,6 +55,10 @@ beforeAll(async () => {
     .run(HOSTILE_CARD.replace('"PORTAL"', JSON.stringify(portal.origin)));
   browser = await launchChromium();
 }, 120_000);
+
+afterEach(() => {
+  portal?.clearFaults();
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -154,6 +158,18 @@ function cardFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f.url() === 'about:srcdoc');
   if (!frame) throw new Error('The card frame is not there.');
   return frame;
+}
+
+/** A finger dragged down from the upper part of the screen. */
+async function pullDown(target: Page): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  const at = (y: number) => [{ x: 180, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
+  for (let y = 310; y <= 420; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
@@ -272,6 +288,17 @@ describe('the notification centre in the web app', () => {
     await expect(page.getByRole('button', { name: 'Refresh notifications' }).isDisabled()).resolves.toBe(
       true,
     );
+    // Pulling the list down asks for the portal again; it is still out of reach.
+    // ("Sync Now" sits below the list: back to its top first.)
+    await page.getByTestId('notification-list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    const probes = portal.received('/index.php').length;
+    await pullDown(page);
+    await page.getByTestId('refresh-indicator').waitFor();
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'hidden', timeout: 15_000 });
+    expect(portal.received('/index.php').length).toBeGreaterThan(probes);
     await page.getByRole('button', { name: 'Tour application pending approval' }).click();
     await page.getByText('Your tour to Koyra, Khulna is waiting for approval.').last().waitFor();
     await expect(page.getByRole('button', { name: 'Open Module' }).count()).resolves.toBe(0);
