@@ -129,7 +129,6 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
         <Button
           mode="text"
           compact
-          icon="email-open-multiple-outline"
           disabled={unread === '0'}
           onPress={() => void n.markAllNativeNotificationsRead()}
         >
@@ -212,7 +211,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, gap: 2 },
   headerTitle: { fontSize: 18, fontWeight: '800', color: colors.text },
   headerLine: { fontSize: 13.5, color: colors.muted },
-  filters: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
+  filters: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chip: { backgroundColor: '#FFFFFF' },
   chipSelected: { backgroundColor: '#CDEAE3' },
   spacer: { flex: 1 },
