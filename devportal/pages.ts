@@ -32,7 +32,6 @@ import {
   approvedLeaveOn,
   leaveState,
   mobileState,
-  notificationState,
   staffIdCardState,
   tourApplications,
 } from './state';
@@ -438,23 +437,6 @@ ${table(
   });
 
   registerMonthlyPages(router, env);
-  inPage('/pages/notification-center.php', 'Notification Center', (_ctx, user) => {
-    const state = notificationState(env, user) as {
-      counts: { unread: number; total: number };
-      notifications: Array<Record<string, unknown>>;
-    };
-    return `<div class="card"><p>${state.counts.unread} unread • ${state.counts.total} total</p>${table(
-      ['Title', 'Message', 'Module', 'Priority', 'Time', 'Read'],
-      state.notifications.map((n) => [
-        n.title,
-        n.message,
-        n.module,
-        n.priority,
-        n.created_at,
-        n.is_read ? 'Yes' : 'No',
-      ]),
-    )}</div>`;
-  });
   const myApplications = (_ctx: RequestContext, user: StaffRow): string => {
     const leave = leaveState(env, user, dhakaParts(env.now()).year) as {
       applications: Array<Record<string, unknown>>;

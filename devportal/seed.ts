@@ -651,6 +651,59 @@ export function seedDemoData(db: Db, now: Date): void {
       '',
       3,
     );
+    notice(
+      'system_notifications',
+      null,
+      'Office closed on Independence Day',
+      'The Head Office and all field offices stay closed on 26 March. Field visits planned for that day move to the next working day.',
+      'Low',
+      'Holiday',
+      '',
+      96,
+      [1001, 1002],
+    );
+    notice(
+      'user_notifications',
+      1002,
+      'Monthly workplan approved',
+      'Your monthly workplan has been approved by Farhana Akter.',
+      'Normal',
+      'Workplan',
+      '/pages/monthly-work-plan.php',
+      70,
+      [1002],
+    );
+    notice(
+      'user_notifications',
+      1002,
+      'Check-out missing',
+      'No check-out was recorded for yesterday. Please ask your manager to correct the attendance.',
+      'High',
+      'Attendance',
+      '/pages/mobile-attendance.php',
+      20,
+    );
+    notice(
+      'user_notifications',
+      1003,
+      'Leave application waiting',
+      'A sick leave application of Tanvir Hossain is waiting for your approval.',
+      'Normal',
+      'Approval Center',
+      '/pages/admin/approval-center.php',
+      36,
+      [1003],
+    );
+    notice(
+      'user_notifications',
+      1003,
+      'Movement report submitted',
+      'Amina Rahman ended a field movement to Savar and submitted the route.',
+      'Low',
+      'Movement',
+      '/pages/movement.php',
+      12,
+    );
 
     for (const s of DEMO_STAFF.filter((x) => x.id !== 1003)) {
       const cardNumber = `VDT-${s.joinedOn.slice(0, 4)}-${s.id}`;
@@ -744,7 +797,7 @@ body{margin:0;padding:16px;background:#eef2f1;font-family:Arial,Helvetica,sans-s
   <p>This card remains the property of Varnel Development Trust. If found, please return it to
   House 12, Road 5, Mohammadpur, Dhaka 1207. Phone: ${escapeHtml(s.phone)}</p>
   <div class="sign"><svg viewBox="0 0 96 32"><path d="M4 24 C14 4, 22 30, 32 14 S 48 6, 56 20 S 76 26, 92 8" stroke="#1d3557" stroke-width="2" fill="none"/></svg>Executive Director</div>
-  ${qrLikeSvg(cardNumber)}
+  <img class="qr" alt="QR code ${escapeHtml(cardNumber)}" src="data:image/svg+xml;base64,${Buffer.from(qrLikeSvg(cardNumber)).toString('base64')}">
 </div>
 </body></html>`;
 }

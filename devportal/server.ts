@@ -45,6 +45,7 @@ import {
 } from './http';
 import { page } from './layout';
 import { registerLeaveTourPages } from './leaveTourPages';
+import { registerNotificationPages } from './notifications';
 import { bootstrapDocument, registerPageRoutes } from './pages';
 import { PushHub, pushAdminRouter, WEB_PUSH_STREAM_PATH, type PortalPushMessage } from './push';
 import { DEMO_STAFF, seedDemoData, seedIsNeeded } from './seed';
@@ -160,6 +161,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const router = new Router();
   registerPageRoutes(router, env);
   registerLeaveTourPages(router, env);
+  registerNotificationPages(router, env);
   registerDownloadRoutes(router, env);
   registerStateRoutes(router, env);
   registerSyncRoutes(router, env);

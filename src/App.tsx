@@ -13,8 +13,9 @@ import { BiometricSheets } from './screens/BiometricSheets';
 import { HomeScreen } from './screens/HomeScreen';
 import { LeaveScreen } from './screens/LeaveScreen';
 import { MovementScreen } from './screens/MovementScreen';
-import { ModulePendingScreen } from './screens/PendingScreens';
+import { NotificationsScreen } from './screens/NotificationsScreen';
 import { PermissionScreen } from './screens/PermissionScreen';
+import { StaffIdCardScreen } from './screens/StaffIdCardScreen';
 import { theme } from './screens/theme';
 import { TimesheetScreen } from './screens/TimesheetScreen';
 import { TourScreen } from './screens/TourScreen';
@@ -121,7 +122,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.movement:
       return <MovementScreen c={c} />;
     case AppSurface.staffIdCard:
-      return <ModulePendingScreen c={c} title="Staff ID Card" />;
+      return <StaffIdCardScreen c={c} />;
     case AppSurface.leave:
       return <LeaveScreen c={c} />;
     case AppSurface.tour:
@@ -131,7 +132,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case AppSurface.timesheet:
       return <TimesheetScreen c={c} />;
     case AppSurface.notifications:
-      return <ModulePendingScreen c={c} title="Notifications" />;
+      return <NotificationsScreen c={c} />;
   }
 }
 

@@ -1,14 +1,200 @@
+import { errorText } from './errors';
 import { Slice } from './slice';
-import type { JsonObject } from './stateEnvelope';
+import {
+  STATE_ENDPOINTS,
+  fetchStateSnapshot,
+  integerOf,
+  isJsonObject,
+  jsonCopy,
+  loadCachedSnapshot,
+  textOf,
+  type JsonObject,
+} from './stateEnvelope';
+import { AppSurface } from './surfaceTypes';
+import { localIsoTimestamp } from './time';
 
-/** The notification centre. */
+export const NOTIFICATION_CACHE_KEY = 'apk_notification_state_cache';
+export const DEFAULT_SOURCE_TABLE = 'user_notifications';
+export const EMPTY_FILTER_TEXT = 'No notifications found in this filter.';
+export type NotificationFilter = 'all' | 'unread' | 'read';
+
+/** The one rule of readness: the number 1 or the text "1". */
+export function isNotificationRead(item: JsonObject): boolean {
+  return item.is_read === 1 || textOf(item.is_read) === '1';
+}
+
+/** An item's id as a whole number; anything that does not parse counts as 0. */
+export function notificationIdOf(item: JsonObject): number {
+  return integerOf(item.id) ?? 0;
+}
+
+export function notificationSourceTable(item: JsonObject): string {
+  return textOf(item.source_table) ?? DEFAULT_SOURCE_TABLE;
+}
+
+/** A counter as a number: its text form as a whole number, 0 when absent or not one. */
+export function countOf(counts: JsonObject, name: string): number {
+  return integerOf(counts[name]) ?? 0;
+}
+
+/** A counter as shown: as received, "0" when absent. */
+export function countText(counts: JsonObject, name: string): string {
+  return textOf(counts[name]) ?? '0';
+}
+
+export function filterNotifications(items: JsonObject[], filter: string): JsonObject[] {
+  if (filter === 'unread') return items.filter((item) => !isNotificationRead(item));
+  if (filter === 'read') return items.filter(isNotificationRead);
+  return items;
+}
+
+/** The notification centre: the portal's notices, cached per user, marked read offline. */
 export class NotificationCentreSlice extends Slice {
   isLoadingNotifications = false;
   notificationCounts: JsonObject = { total: 0, unread: 0, read: 0 };
   notificationItems: JsonObject[] = [];
   notificationFilter = 'all';
 
-  async fetchNotificationState(_options: { silent?: boolean } = {}): Promise<void> {}
+  private rebuild(): void {
+    if (this.c.attached) this.c.notify();
+  }
 
-  loadCachedNotificationState(): void {}
+  private get isShown(): boolean {
+    return this.c.attached && this.c.currentSurface === AppSurface.notifications;
+  }
+
+  /** The items the chosen chip lets through, in the portal's order. */
+  get visibleNotifications(): JsonObject[] {
+    return filterNotifications(this.notificationItems, this.notificationFilter);
+  }
+
+  async fetchNotificationState(options: { silent?: boolean } = {}): Promise<void> {
+    await fetchStateSnapshot(this.c, {
+      endpoint: STATE_ENDPOINTS.notification,
+      silent: options.silent ?? false,
+      setBusy: (busy) => {
+        this.isLoadingNotifications = busy;
+      },
+      apply: (snapshot) => this.applyNotificationState(snapshot),
+      cacheKey: () => this.c.store._userCacheKey(NOTIFICATION_CACHE_KEY),
+    });
+  }
+
+  /** Counts that are not an object read as 0/0/0; a list that is not one is empty; non-objects drop. */
+  applyNotificationState(snapshot: JsonObject): void {
+    const counts = snapshot.counts;
+    this.notificationCounts = isJsonObject(counts) ? jsonCopy(counts) : { total: 0, unread: 0, read: 0 };
+    const items = snapshot.notifications;
+    this.notificationItems = Array.isArray(items)
+      ? items.filter(isJsonObject).map((item) => jsonCopy(item))
+      : [];
+  }
+
+  loadCachedNotificationState(): void {
+    const applied = loadCachedSnapshot(
+      this.c,
+      this.c.store._userCacheKey(NOTIFICATION_CACHE_KEY),
+      'Cached notification state error: ',
+      (snapshot) => this.applyNotificationState(snapshot),
+    );
+    if (applied) this.rebuild();
+  }
+
+  async persistNotificationCache(): Promise<void> {
+    const preferences = this.c.preferences;
+    if (!preferences) return;
+    await preferences.setString(
+      this.c.store._userCacheKey(NOTIFICATION_CACHE_KEY),
+      JSON.stringify({
+        success: true,
+        counts: this.notificationCounts,
+        notifications: this.notificationItems,
+        cached_at: localIsoTimestamp(this.platform.clock),
+      }),
+    );
+  }
+
+  setNotificationFilter(filter: NotificationFilter): void {
+    this.c.update(() => {
+      this.notificationFilter = filter;
+    });
+  }
+
+  async openNativeNotification(item: JsonObject): Promise<void> {
+    const c = this.c;
+    const id = notificationIdOf(item);
+    if (id > 0 && !isNotificationRead(item)) {
+      await this.markNativeNotificationRead(id, notificationSourceTable(item));
+    }
+    if (!this.isShown) return;
+
+    const target = textOf(item.target_url) ?? '';
+    const canOpen = c.isOnline && target !== '';
+    const answer = await this.platform.ui.showDialog<'open' | 'close'>({
+      title: textOf(item.title) ?? 'Notification',
+      message: textOf(item.message) ?? '',
+      scrollable: true,
+      actions: [
+        ...(canOpen ? [{ label: 'Open Module', value: 'open' as const, primary: true }] : []),
+        { label: 'Close', value: 'close' as const },
+      ],
+    });
+    if (answer === 'open' && canOpen) {
+      await c.surfaces.openWebModule(textOf(item.module) ?? 'Notification', target);
+    }
+  }
+
+  async markNativeNotificationRead(id: number, sourceTable: string): Promise<void> {
+    const match = this.notificationItems.find(
+      (item) => notificationIdOf(item) === id && notificationSourceTable(item) === sourceTable,
+    );
+    if (match && !isNotificationRead(match)) {
+      match.is_read = 1;
+      const counts = this.notificationCounts;
+      const unread = Math.max(0, countOf(counts, 'unread') - 1);
+      counts.unread = unread;
+      // A portal whose total is below its unread count must not make the read count negative.
+      counts.read = Math.max(0, countOf(counts, 'total') - unread);
+    }
+    await this._recordMarking({
+      type: 'notification',
+      action: 'mark_read',
+      notification_id: id,
+      source_table: sourceTable,
+      device_time: this.c.store.localTimestamp(),
+    });
+  }
+
+  async markAllNativeNotificationsRead(): Promise<void> {
+    for (const item of this.notificationItems) item.is_read = 1;
+    const counts = this.notificationCounts;
+    counts.unread = 0;
+    counts.read = countOf(counts, 'total');
+    await this._recordMarking({
+      type: 'notification',
+      action: 'mark_all_read',
+      device_time: this.c.store.localTimestamp(),
+    });
+  }
+
+  /**
+   * The local marks are set already and stay set; the cache keeps them across restarts and the
+   * queued record tells the portal, now or when it can be reached again.
+   */
+  private async _recordMarking(payload: JsonObject): Promise<void> {
+    const c = this.c;
+    try {
+      await this.persistNotificationCache();
+    } catch (error) {
+      this.log(`Notification cache error: ${errorText(error)}`);
+    }
+    try {
+      await c.queue.enqueueOfflineRecord('notification', payload);
+    } catch (error) {
+      this.log(`Notification record error: ${errorText(error)}`);
+      c.connectivity.setOfflineStatus('The read mark could not be saved on this device. Please try again.');
+    }
+    this.rebuild();
+    if (c.isOnline) await c.queue.syncPendingRecords();
+  }
 }

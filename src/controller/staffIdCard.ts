@@ -1,16 +1,196 @@
+import type { LocalDocumentView } from '../platform/localDocument';
+import { errorText } from './errors';
 import { Slice } from './slice';
+import {
+  STATE_ENDPOINTS,
+  jsonCopy,
+  loadCachedSnapshot,
+  postStateRequest,
+  textOf,
+  type JsonObject,
+} from './stateEnvelope';
+import { AppSurface } from './surfaceTypes';
 
-/** The staff ID card. */
+export const STAFF_ID_CARD_CACHE_KEY = 'apk_staff_id_card_state_cache';
+/** Beside the offline database, one file per user of the device. */
+export const STAFF_ID_CARD_DIRECTORY = 'staff_id_card_cache';
+export const STAFF_ID_CARD_REFRESHED = 'Staff ID Card refreshed and cached for offline use.';
+export const STAFF_ID_CARD_NOT_AVAILABLE = 'ID Card not available.';
+const VIEW_ERROR_PREFIX = 'Staff ID card view error: ';
+
+/** The card file's name: the user id made safe for a file name ("user" when none is known). */
+export function staffIdCardFileName(userId: string | undefined): string {
+  const base = userId === undefined || userId === '' ? 'user' : userId.replace(/[^A-Za-z0-9_-]/g, '_');
+  return `${base}_staff_id_card.html`;
+}
+
+/** Whether the card's file was there when it was last looked for. */
+type CardFileState = 'unknown' | 'present' | 'missing';
+
+/**
+ * The staff ID card: the portal's own card document, written unchanged to a file while online and
+ * shown from that file in a local browser view, so that it can be shown without internet.
+ */
 export class StaffIdCardSlice extends Slice {
   isLoadingStaffIdCard = false;
   hasStaffIdCard = false;
-  staffIdCardHtml = '';
   /** Path of the card's HTML file on the device. */
   staffIdCardLocalPath: string | undefined;
   /** The prepared inline view of that file. */
-  staffIdCardView: unknown;
+  staffIdCardView: LocalDocumentView | undefined;
+  /** The view of the full-screen dialog while it is open. */
+  staffIdCardFullScreenView: LocalDocumentView | undefined;
+  /** Whether the file at `staffIdCardLocalPath` was found when the view was last prepared. */
+  staffIdCardFileState: CardFileState = 'unknown';
+  /** Each preparation counts, so that one that finishes late cannot replace a newer view. */
+  private _prepareGeneration = 0;
 
-  async fetchStaffIdCardState(_options: { silent?: boolean } = {}): Promise<void> {}
+  private rebuild(): void {
+    if (this.c.attached) this.c.notify();
+  }
 
-  loadCachedStaffIdCardState(): void {}
+  private get isShown(): boolean {
+    return this.c.attached && this.c.currentSurface === AppSurface.staffIdCard;
+  }
+
+  /** The screen's rule: a card it can show (a missing file makes it unavailable). */
+  get isStaffIdCardAvailable(): boolean {
+    return (
+      this.hasStaffIdCard &&
+      this.staffIdCardLocalPath !== undefined &&
+      this.staffIdCardLocalPath !== '' &&
+      this.staffIdCardFileState !== 'missing'
+    );
+  }
+
+  async fetchStaffIdCardState(options: { silent?: boolean } = {}): Promise<void> {
+    const c = this.c;
+    const silent = options.silent ?? false;
+    const endpoint = STATE_ENDPOINTS.staffIdCard;
+    if (!c.isOnline) return;
+    try {
+      if (!(await c.identity.ensureOfflineIdentity()) || !c.offlineSyncToken) return;
+    } catch (error) {
+      this.log(endpoint.logPrefix + errorText(error));
+      return;
+    }
+    this.isLoadingStaffIdCard = true;
+    if (!silent) this.rebuild();
+    try {
+      const answer = await postStateRequest(c, endpoint);
+      const copy = jsonCopy(answer);
+      const html = textOf(copy.card_html) ?? '';
+      if (copy.has_card === true && html !== '') {
+        const path = await this._writeExactIdCardHtml(html);
+        if (path !== undefined) copy.local_html_path = path;
+      }
+      delete copy.card_html;
+      this.applyStaffIdCardState(copy);
+      // An answer that brought no document keeps the file of an earlier one; the cache must keep
+      // pointing at it too, or the card would be gone after the next start.
+      if (copy.local_html_path === undefined && this.staffIdCardLocalPath !== undefined) {
+        copy.local_html_path = this.staffIdCardLocalPath;
+      }
+      if (c.preferences) {
+        await c.preferences.setString(c.store._userCacheKey(STAFF_ID_CARD_CACHE_KEY), JSON.stringify(copy));
+      }
+      await this._prepareStaffIdCardOfflineWebView();
+      if (!silent) {
+        c.connectivity.setOfflineStatus(
+          copy.has_card === true
+            ? STAFF_ID_CARD_REFRESHED
+            : (textOf(copy.message) ?? STAFF_ID_CARD_NOT_AVAILABLE),
+        );
+      }
+      this.rebuild();
+    } catch (error) {
+      this.log(endpoint.logPrefix + errorText(error));
+      if (!silent) c.connectivity.setOfflineStatus(endpoint.failureStatus);
+    } finally {
+      this.isLoadingStaffIdCard = false;
+      this.rebuild();
+    }
+  }
+
+  applyStaffIdCardState(snapshot: JsonObject): void {
+    this.hasStaffIdCard = snapshot.has_card === true;
+    const path = textOf(snapshot.local_html_path);
+    if (path !== undefined && path !== this.staffIdCardLocalPath) {
+      this.staffIdCardLocalPath = path;
+      this.staffIdCardFileState = 'unknown';
+    }
+  }
+
+  loadCachedStaffIdCardState(): void {
+    const applied = loadCachedSnapshot(
+      this.c,
+      this.c.store._userCacheKey(STAFF_ID_CARD_CACHE_KEY),
+      'Cached staff ID card state error: ',
+      (snapshot) => this.applyStaffIdCardState(snapshot),
+    );
+    if (applied) void this._prepareStaffIdCardOfflineWebView();
+  }
+
+  /** The card file of the active user: beside the offline database, in a directory of its own. */
+  async _staffIdCardFilePath(): Promise<string> {
+    const databases = await this.platform.sqlite.getDatabasesPath();
+    return this.platform.fileSystem.joinPath(
+      databases,
+      STAFF_ID_CARD_DIRECTORY,
+      staffIdCardFileName(this.c.offlineUserId),
+    );
+  }
+
+  /** Writes the document exactly as given (the file system creates the directory when missing). */
+  async _writeExactIdCardHtml(html: string): Promise<string | undefined> {
+    if (html.trim() === '') return undefined;
+    const path = await this._staffIdCardFilePath();
+    await this.platform.fileSystem.writeFile(path, html);
+    return path;
+  }
+
+  /** The file's view when it is there; otherwise none. */
+  private async _openCardFile(): Promise<{ path: string; view?: LocalDocumentView } | undefined> {
+    const path = this.staffIdCardLocalPath;
+    if (path === undefined || path === '') return undefined;
+    if (!(await this.platform.fileSystem.exists(path))) return { path };
+    return { path, view: await this.platform.localDocuments.openFile(path) };
+  }
+
+  async _prepareStaffIdCardOfflineWebView(): Promise<void> {
+    const generation = (this._prepareGeneration += 1);
+    const path = this.staffIdCardLocalPath;
+    let opened: { path: string; view?: LocalDocumentView } | undefined;
+    try {
+      opened = await this._openCardFile();
+    } catch (error) {
+      // A file that cannot be read cannot be shown: the screen offers a new copy instead.
+      this.log(VIEW_ERROR_PREFIX + errorText(error));
+      opened = path === undefined || path === '' ? undefined : { path };
+    }
+    // A later preparation, another card or another user replaced this one meanwhile.
+    if (generation !== this._prepareGeneration || path !== this.staffIdCardLocalPath) return;
+    this.staffIdCardView = opened?.view;
+    if (opened !== undefined) this.staffIdCardFileState = opened.view ? 'present' : 'missing';
+    this.rebuild();
+  }
+
+  async _showExactStaffIdCardFullScreen(): Promise<void> {
+    let opened: { path: string; view?: LocalDocumentView } | undefined;
+    try {
+      opened = await this._openCardFile();
+    } catch (error) {
+      this.log(VIEW_ERROR_PREFIX + errorText(error));
+      return;
+    }
+    if (!opened?.view || !this.isShown) return;
+    this.staffIdCardFullScreenView = opened.view;
+    this.rebuild();
+  }
+
+  closeStaffIdCardFullScreen(): void {
+    if (this.staffIdCardFullScreenView === undefined) return;
+    this.staffIdCardFullScreenView = undefined;
+    this.rebuild();
+  }
 }

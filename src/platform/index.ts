@@ -11,6 +11,7 @@ import type { HttpClient } from './http';
 import type { Ids } from './ids';
 import type { ImagePicker } from './imagePicker';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalDocumentViewer } from './localDocument';
 import type { LocalNotifications } from './localNotifications';
 import type { LocationService } from './location';
 import type { Log } from './log';
@@ -51,6 +52,8 @@ export interface Platform {
   browser: EmbeddedBrowser;
   /** Optional so that a runtime without it still composes; the app then reports the version as unknown. */
   device?: DeviceInfo;
+  /** Shows the app's own HTML files (the cached staff ID card) apart from everything else. */
+  localDocuments: LocalDocumentViewer;
 }
 
 export type * from './background';
@@ -65,6 +68,7 @@ export type * from './http';
 export type * from './ids';
 export type * from './imagePicker';
 export type * from './lifecycle';
+export type * from './localDocument';
 export type * from './localNotifications';
 export type * from './location';
 export type * from './log';

@@ -15,6 +15,8 @@ export interface DialogSpec<T> {
   actions: DialogAction<T>[];
   /** When false, a tap outside does not close the dialog. */
   dismissible?: boolean;
+  /** A long message scrolls inside the dialog instead of pushing the actions off the screen. */
+  scrollable?: boolean;
 }
 
 export interface SheetItem<T> {

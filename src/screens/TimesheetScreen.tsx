@@ -101,8 +101,8 @@ export function TimesheetScreen({ c }: { c: _VekWebViewPageState }) {
         data={t.timesheetRecords}
         keyExtractor={(record, index) => `${String(record.date ?? '')}#${index}`}
         renderItem={({ item, index }) => <TimesheetDayCard record={item} index={index} />}
-        header={header}
-        footer={
+        ListHeaderComponent={header}
+        ListFooterComponent={
           <View style={styles.footer}>
             <SyncStatusCard c={c} />
           </View>

@@ -218,8 +218,8 @@ export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
         data={days}
         keyExtractor={(day) => w.workplanDateKey(day)}
         renderItem={({ item }) => <WorkplanDayCard w={w} day={item} />}
-        header={header}
-        footer={footer}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
         extraData={c.getSnapshot()}
         refreshing={w.isPullRefreshing}
         onRefresh={() => void w.pullToRefresh()}

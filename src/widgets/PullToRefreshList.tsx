@@ -1,16 +1,13 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
-  RefreshControl,
   StyleSheet,
   View,
+  type FlatListProps,
   type GestureResponderEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { colors } from '../screens/theme';
@@ -25,70 +22,38 @@ function touchY(event: GestureResponderEvent): number | undefined {
 
 /**
  * A virtualised list that can be pulled down to refresh: only the rows near the screen are drawn,
- * so a month of long days opens as fast as a short one. Phones get the system's refresh control;
- * in a browser a touch drag from the top does the same.
+ * so a long list (a month of full days, thousands of notices) opens as fast as a short one. Phones
+ * use the list's own refresh control; a browser has none, so there a touch drag from the top of
+ * the list does the same.
  */
 export function PullToRefreshList<T>({
-  data,
-  renderItem,
-  keyExtractor,
-  header,
-  footer,
-  extraData,
   refreshing,
   onRefresh,
-  contentContainerStyle,
-  testID,
-}: {
-  data: readonly T[];
-  renderItem: ListRenderItem<T>;
-  keyExtractor: (item: T, index: number) => string;
-  header?: ReactElement;
-  footer?: ReactElement;
-  /** Changes whenever a row may draw differently (the list itself is pure). */
-  extraData?: unknown;
+  ...list
+}: Omit<FlatListProps<T>, 'refreshing' | 'onRefresh' | 'refreshControl'> & {
   refreshing: boolean;
   onRefresh: () => void;
-  contentContainerStyle?: StyleProp<ViewStyle>;
-  testID?: string;
 }) {
   const scrollTop = useRef(0);
   const startY = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
-  const web = Platform.OS === 'web';
+  const shared = {
+    style: styles.fill,
+    initialNumToRender: 8,
+    maxToRenderPerBatch: 8,
+    windowSize: 7,
+    keyboardShouldPersistTaps: 'handled' as const,
+    ...list,
+  };
 
-  const list = (
-    <FlatList
-      testID={testID}
-      style={styles.fill}
-      data={data}
-      renderItem={renderItem}
-      keyExtractor={keyExtractor}
-      extraData={extraData}
-      ListHeaderComponent={header}
-      ListFooterComponent={footer}
-      contentContainerStyle={contentContainerStyle}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={7}
-      keyboardShouldPersistTaps="handled"
-      onScroll={
-        web
-          ? (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-              scrollTop.current = event.nativeEvent.contentOffset.y;
-            }
-          : undefined
-      }
-      scrollEventThrottle={32}
-      refreshControl={
-        web ? undefined : (
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.brand]} />
-        )
-      }
-    />
-  );
-  if (!web) return list;
+  if (Platform.OS !== 'web') {
+    return <FlatList {...shared} refreshing={refreshing} onRefresh={onRefresh} />;
+  }
 
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollTop.current = event.nativeEvent.contentOffset.y;
+    list.onScroll?.(event);
+  };
   const onTouchStart = (event: GestureResponderEvent) => {
     startY.current = scrollTop.current <= 0 ? touchY(event) : undefined;
   };
@@ -102,6 +67,7 @@ export function PullToRefreshList<T>({
     startY.current = undefined;
     setPull(0);
   };
+
   return (
     <View style={styles.fill} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {refreshing || pull > 0 ? (
@@ -118,7 +84,7 @@ export function PullToRefreshList<T>({
           </View>
         </View>
       ) : null}
-      {list}
+      <FlatList {...shared} onScroll={onScroll} scrollEventThrottle={32} />
     </View>
   );
 }

@@ -7,7 +7,13 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { UNLOCK_FAILED_MESSAGE } from '../../src/controller/biometric';
 import { SESSION_RESTORE_PATH } from '../../src/controller/sessionRestore';
-import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -21,6 +27,8 @@ beforeAll(async () => {
   appDir = await buildWebApp();
   // A WebAuthn relying party must be a host name, so the portal is reached as "localhost".
   portal = await startDevPortal({ port: 0, appDir, host: 'localhost' });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);

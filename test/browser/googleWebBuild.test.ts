@@ -6,7 +6,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { GOOGLE_MESSAGES } from '../../src/controller/googleSignInMessages';
-import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 let appDir: string;
 let browser: Browser;
@@ -29,6 +35,8 @@ async function openApp(
   options: Parameters<typeof startDevPortal>[0] = {},
 ): Promise<{ page: Page; portal: DevPortal }> {
   const portal = await startDevPortal({ port: 0, appDir, ...options });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   portals.push(portal);
   const context = await phoneContext(browser, portal.origin);
   contexts.push(context);

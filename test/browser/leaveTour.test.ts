@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { AppSurface } from '../../src/controller/surfaceTypes';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
 import { post } from '../devportal/helpers';
 
 const SYNC_LEAVE = '/pages/api/apk-sync-leave.php';
@@ -31,6 +31,8 @@ beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(10_000);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { dhakaParts } from '../../devportal/clock';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
 import { post } from '../devportal/helpers';
 
 const SYNC_WORKPLAN = '/pages/api/apk-sync-workplan.php';
@@ -50,6 +50,8 @@ const dayKey = (p: Period, day: number) => `${p.year}-${pad2(p.month)}-${pad2(da
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);

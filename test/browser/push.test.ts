@@ -5,7 +5,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -16,6 +22,8 @@ let page: Page;
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);

@@ -6,7 +6,13 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { SUPPORT_API_PATH } from '../../devportal/support';
-import { buildWebApp, chromiumPath, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  chromiumPath,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -36,6 +42,8 @@ async function launchWithFakeCapture(): Promise<Browser> {
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchWithFakeCapture();
   phone = await phoneContext(browser, portal.origin);
   phone.setDefaultTimeout(15_000);

@@ -187,7 +187,7 @@ describe('module snapshots', () => {
 
   it('notifications: personal and organisation-wide notices with their read marks', async () => {
     const answer = await post(portal, '/pages/api/apk-notification-state.php', envelope('amina'));
-    expect(answer.json.counts).toEqual({ total: 6, unread: 4, read: 2 });
+    expect(answer.json.counts).toEqual({ total: 7, unread: 4, read: 3 });
     for (const item of answer.json.notifications) {
       expect(Object.keys(item).sort()).toEqual(
         [

@@ -16,6 +16,7 @@ import { NativeHttpClient } from './http';
 import { SecureIds } from './ids';
 import { NativeImagePicker } from './imagePicker';
 import { AppStateLifecycle } from './lifecycle';
+import { NativeLocalDocumentViewer } from './localDocument';
 import { NotifeeLocalNotifications } from './localNotifications';
 import { NativeLocationService } from './location';
 import { ConsoleLog } from './log';
@@ -77,6 +78,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
       scriptTimeLimitMs: options.scriptTimeLimitMs,
     }),
     device: new AndroidDeviceInfo(),
+    localDocuments: new NativeLocalDocumentViewer(fileSystem),
   };
   return platform satisfies Platform;
 }

@@ -26,6 +26,7 @@ import { ScriptedDeviceInfo } from './device';
 import { NodeFileSystem } from './fileSystem';
 import { NodeHttpClient } from './http';
 import { NodeIds } from './ids';
+import { FileDocumentViewer } from './localDocument';
 import { MemoryLog } from './log';
 import { NodePreferencesProvider } from './preferences';
 import { NodeSqliteFactory } from './sqlite';
@@ -78,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions) {
     ui: new ScriptedUi(),
     browser: options.browser ?? new FakeBrowser(),
     device: new ScriptedDeviceInfo(),
+    localDocuments: new FileDocumentViewer(),
   };
   return platform satisfies Platform;
 }

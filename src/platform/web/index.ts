@@ -10,6 +10,7 @@ import { BrowserDeviceInfo } from './device';
 import { WebDownloadsChannel, WebGoogleChannel } from './hostChannels';
 import { OpfsFileSystem } from './fileSystem';
 import { PickedFiles, WebImagePicker } from './imagePicker';
+import { SandboxedDocumentViewer } from './localDocument';
 import { FetchHttpClient } from './http';
 import { WebIds } from './ids';
 import { BrowserLifecycle } from './lifecycle';
@@ -42,6 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
   const explain = (title: string, message: string) => ui.explain(title, message);
   // A photo picked in the app reaches the page's file input as the same File, name and type kept.
   const pickedFiles = new PickedFiles();
+  const fileSystem = new OpfsFileSystem();
   const platform = {
     clock: new WebClock(),
     log: new ConsoleLog(),
@@ -62,7 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     background: new BrowserBackgroundExecution(),
     imagePicker: new WebImagePicker(pickedFiles),
     urlLauncher: new NewTabUrlLauncher(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     ids: new WebIds(),
     lifecycle: new BrowserLifecycle(),
     systemNavigation: new BrowserBackNavigation(
@@ -78,6 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
       resolveFile: async (address) => pickedFiles.get(address) ?? fetchAsFile(address),
     }),
     device: new BrowserDeviceInfo(),
+    localDocuments: new SandboxedDocumentViewer(fileSystem),
   };
   return platform satisfies Platform;
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { BottomSheet } from '../../widgets/BottomSheet';
@@ -168,9 +168,17 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
                   ) : (
                     <Dialog.Title>{overlay.spec.title}</Dialog.Title>
                   )}
-                  <Dialog.Content>
-                    <Text variant="bodyMedium">{overlay.spec.message}</Text>
-                  </Dialog.Content>
+                  {overlay.spec.scrollable ? (
+                    <Dialog.ScrollArea style={styles.dialogScroll}>
+                      <ScrollView contentContainerStyle={styles.dialogScrollContent}>
+                        <Text variant="bodyMedium">{overlay.spec.message}</Text>
+                      </ScrollView>
+                    </Dialog.ScrollArea>
+                  ) : (
+                    <Dialog.Content>
+                      <Text variant="bodyMedium">{overlay.spec.message}</Text>
+                    </Dialog.Content>
+                  )}
                   <Dialog.Actions>
                     {overlay.spec.actions.map((action) => (
                       <Button
@@ -246,5 +254,7 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 420, alignSelf: 'center', width: '88%' },
   dialogTitleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
   dialogTitleBeside: { flexShrink: 1, marginHorizontal: 12 },
+  dialogScroll: { maxHeight: 360, paddingHorizontal: 0 },
+  dialogScrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
   snackWrapper: { maxWidth: 560, alignSelf: 'center', width: '100%' },
 });
