@@ -199,7 +199,13 @@ describe('reading a notice', () => {
     h.platform.ui.dialogAnswers.push('open');
     await h.c.notificationCentre.openNativeNotification(item);
     expect(h.platform.ui.dialogs.at(-1)?.actions.map((a) => a.label)).toEqual(['Open Module', 'Close']);
-    expect(h.browser?.loads.at(-1)).toBe(`${portal().origin}/pages/monthly-work-plan.php`);
+    // With the saved identity the page opens through a session restore: a one-time ticket address
+    // of the portal that signs the browser in and lands on the notice's page.
+    expect(h.browser?.loads.at(-1)).toMatch(
+      new RegExp(
+        `^${portal().origin.replace(/[.]/g, '\\.')}/pages/api/apk-biometric-session\\.php\\?ticket=[0-9a-f]+$`,
+      ),
+    );
     expect(h.c.currentSurface).toBe(AppSurface.webview);
     expect(h.c.webViewTitle).toBe('Workplan');
     // Read online: delivered at once, and the portal's state replaces the local one.
