@@ -298,9 +298,12 @@ describe('the notification centre in the web app', () => {
     await page.waitForTimeout(300);
     const probes = portal.received('/index.php').length;
     await pullDown(page);
-    await page.getByTestId('refresh-indicator').waitFor();
+    // The probe against a portal that answers 503 at once can come and go faster than a look at
+    // the indicator, so the probe itself is what counts here.
+    await expect
+      .poll(() => portal.received('/index.php').length, { timeout: 15_000 })
+      .toBeGreaterThan(probes);
     await page.getByTestId('refresh-indicator').waitFor({ state: 'hidden', timeout: 15_000 });
-    expect(portal.received('/index.php').length).toBeGreaterThan(probes);
     await page.getByRole('button', { name: 'Tour application pending approval' }).click();
     await page.getByText('Your tour to Koyra, Khulna is waiting for approval.').last().waitFor();
     await expect(page.getByRole('button', { name: 'Open Module' }).count()).resolves.toBe(0);
