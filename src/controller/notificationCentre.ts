@@ -68,8 +68,9 @@ export class NotificationCentreSlice extends Slice {
     return filterNotifications(this.notificationItems, this.notificationFilter);
   }
 
-  async fetchNotificationState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchNotificationState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.notification,
       silent: options.silent ?? false,
       setBusy: (busy) => {

@@ -63,16 +63,17 @@ export class StaffIdCardSlice extends Slice {
     );
   }
 
-  async fetchStaffIdCardState(options: { silent?: boolean } = {}): Promise<void> {
+  /** Gives whether an answer was applied (false offline, without identity, or on failure). */
+  async fetchStaffIdCardState(options: { silent?: boolean } = {}): Promise<boolean> {
     const c = this.c;
     const silent = options.silent ?? false;
     const endpoint = STATE_ENDPOINTS.staffIdCard;
-    if (!c.isOnline) return;
+    if (!c.isOnline) return false;
     try {
-      if (!(await c.identity.ensureOfflineIdentity()) || !c.offlineSyncToken) return;
+      if (!(await c.identity.ensureOfflineIdentity()) || !c.offlineSyncToken) return false;
     } catch (error) {
       this.log(endpoint.logPrefix + errorText(error));
-      return;
+      return false;
     }
     this.isLoadingStaffIdCard = true;
     if (!silent) this.rebuild();
@@ -103,9 +104,11 @@ export class StaffIdCardSlice extends Slice {
         );
       }
       this.rebuild();
+      return true;
     } catch (error) {
       this.log(endpoint.logPrefix + errorText(error));
       if (!silent) c.connectivity.setOfflineStatus(endpoint.failureStatus);
+      return false;
     } finally {
       this.isLoadingStaffIdCard = false;
       this.rebuild();

@@ -39,6 +39,7 @@ function makeController(dataDir: string) {
   });
   vi.spyOn(c.notificationCentre, 'fetchNotificationState').mockImplementation(async (options) => {
     opened.push(`notification refresh ${options?.silent ? 'silent' : 'shown'}`);
+    return true;
   });
   return { c, platform, clock, process, opened };
 }
