@@ -528,6 +528,8 @@ describe('the live-location timer', () => {
         .map((r) => (r.json as { device_record_id: string }).device_record_id),
     );
     expect(delivered).toEqual(new Set(rows.map((r) => r.id)));
+    // Overlapping ticks share one pass at a time: each point is posted once.
+    expect(portal().received(SYNC_ROUTE)).toHaveLength(3);
   });
 
   it('sends a point again after the portal was too slow to answer, and the route keeps it once', async () => {
