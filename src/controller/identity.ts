@@ -165,6 +165,11 @@ export class IdentitySlice extends Slice {
       await c.queue.refreshPendingSyncCount();
     }
 
+    if (newIdentity) {
+      await c.movement._reconcileWithQueue();
+      await c.attendance._reconcileWithQueue();
+    }
+
     c.connectivity.setOfflineStatus(`Offline mode ready for ${name || 'user'}.`);
     if (c.attached && newIdentity) {
       c.update(() => {

@@ -93,6 +93,10 @@ export class OfflineStoreSlice extends Slice {
       },
     );
 
+    // What the queue says the user did wins over a preference or a snapshot that a killed process
+    // had no time to bring into line with it.
+    await c.movement._reconcileWithQueue();
+    await c.attendance._reconcileWithQueue();
     await c.queue.refreshPendingSyncCount();
     await c.leave.loadPendingLeaveQueue();
     await c.tour.loadPendingTourQueue();
@@ -195,6 +199,22 @@ export class OfflineStoreSlice extends Slice {
         'ELSE 1 END ' +
         'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
       ['pending', userId, SYNC_BATCH_LIMIT],
+    );
+    return rows.map(toRecord);
+  }
+
+  /** Rows of one type whose payload names the given user, oldest first; pending ones only if asked. */
+  async queueRowsOfUser(
+    type: string,
+    userId: string,
+    options: { pendingOnly?: boolean } = {},
+  ): Promise<OfflineRecord[]> {
+    const rows = await this.db().rawQuery(
+      'SELECT * FROM offline_queue WHERE type = ? AND (? = 0 OR status = ?) AND CASE ' +
+        "WHEN json_valid(payload) AND json_type(payload) = 'object' " +
+        "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) = ? " +
+        'ELSE 0 END ORDER BY created_at ASC',
+      [type, options.pendingOnly ? 1 : 0, 'pending', userId],
     );
     return rows.map(toRecord);
   }

@@ -76,7 +76,12 @@ export class SnapshotsSlice extends Slice {
     }
     const movement = snapshot.movement;
     if (isJsonObject(movement)) {
-      if (movement.active === true) {
+      // A movement whose end this device has queued stays ended while the portal catches up.
+      const endedHere = this.c.movement._hasQueuedEnd(
+        textOf(movement.movement_device_record_id),
+        integerOf(movement.id),
+      );
+      if (movement.active === true && !endedHere) {
         this.activeMovementServerId = integerOf(movement.id);
         this.activeMovementDeviceRecordId = textOf(movement.movement_device_record_id);
         this.movementFromLocation = textOf(movement.from_location) ?? '';
