@@ -195,6 +195,32 @@ describe('the connection coming back', () => {
     expect(portal().received('/pages/api/apk-mobile-state.php').length).toBeGreaterThanOrEqual(1);
   });
 
+  it('a background page load that throws still lets the queue sync and the caches refresh', async () => {
+    const h = await harness();
+    const c = h.c;
+    const browser = h.browser!;
+    await c.connectivity.initConnectivityWatcher();
+    h.platform.connectivity.goOffline();
+    vi.spyOn(browser, 'loadRequest').mockRejectedValue(new Error('net::ERR_FAILED'));
+    const steps = recordSteps(h);
+    let opened = false;
+    vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
+      opened = true;
+    });
+    // The identity arrives by another way while the page fails (the capture is still attempted).
+    vi.mocked(c.identity.captureOfflineSessionFromWebView).mockImplementation(async () => {
+      steps.push('capture');
+      await h.signIn(0);
+    });
+
+    h.platform.connectivity.goOnline();
+    await until(() => opened, 'the return sequence');
+    expect(steps.filter((s) => s !== 'version')).toEqual(['capture', 'sync', 'refresh']);
+    expect(h.platform.log.withPrefix('Connectivity change error: ')).toEqual([
+      'Connectivity change error: net::ERR_FAILED',
+    ]);
+  });
+
   it('with a saved identity restores the session; while locked it syncs and refreshes but opens nothing', async () => {
     const h = await harness();
     await h.signIn(0);
