@@ -3,7 +3,7 @@ import { isObject } from './api';
 import { ApiError, json, refusal, type Reply, type RequestContext, Router } from './http';
 
 export type Fault =
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'status'; status: number; body?: string; contentType?: string; location?: string }
   | { kind: 'html'; status?: number }
   | { kind: 'notObject' }
   | { kind: 'stallHeaders' }
@@ -137,11 +137,15 @@ function checkFault(value: unknown): Fault {
       if (value.contentType !== undefined && typeof value.contentType !== 'string') {
         throw new Error('"contentType" must be a text.');
       }
+      if (value.location !== undefined && typeof value.location !== 'string') {
+        throw new Error('"location" must be a text.');
+      }
       return {
         kind: 'status',
         status: value.status as number,
         body: value.body as string | undefined,
         contentType: value.contentType as string | undefined,
+        location: value.location as string | undefined,
       };
     case 'html':
       if (value.status !== undefined && (!Number.isInteger(value.status) || (value.status as number) < 100)) {
@@ -195,7 +199,10 @@ export function answerWithFault(
     case 'status':
       out.write(res, {
         status: fault.status,
-        headers: { 'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8' },
+        headers: {
+          'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8',
+          ...(fault.location === undefined ? {} : { Location: fault.location }),
+        },
         body: Buffer.from(fault.body ?? '', 'utf8'),
       });
       return;

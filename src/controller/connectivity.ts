@@ -95,7 +95,7 @@ export class ConnectivitySlice extends Slice {
   }
 
   /**
-   * Whether the portal answers: any status from 1 to 499 counts. Without `force`, a result younger
+   * Whether the portal answers: any status from 1 to 499 counts, a redirect included. Without `force`, a result younger
    * than 12 seconds is reused.
    */
   async checkServerReachable(options: { force?: boolean } = {}): Promise<boolean> {
@@ -118,6 +118,9 @@ export class ConnectivitySlice extends Slice {
           method: 'GET',
           url: this.serverHealthCheckUri,
           headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+          // The portal's own answer decides: a redirect to a failing page is still a portal that
+          // answers.
+          followRedirects: false,
         },
         PROBE_TIMEOUT_MS,
       );

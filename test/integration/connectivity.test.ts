@@ -39,6 +39,19 @@ describe('the reachability probe', () => {
     expect(probes()[0].headers.pragma).toBe('no-cache');
   });
 
+  it('a redirect to a failing page is the portal answering: not followed, reachable, no cookie sent', async () => {
+    const h = await harness();
+    portal().setFault('/index.php', {
+      kind: 'status',
+      status: 302,
+      location: '/pages/api/apk-maintenance.php',
+    });
+    portal().setFault('/pages/api/apk-maintenance.php', { kind: 'status', status: 503 });
+    expect(await h.c.connectivity.checkServerReachable({ force: true })).toBe(true);
+    expect(portal().received('/pages/api/apk-maintenance.php')).toHaveLength(0);
+    expect(probes()[0].headers.cookie).toBeUndefined();
+  });
+
   it('a stalled probe counts as unreachable after 5 s of the app clock', async () => {
     const h = await harness();
     portal().setFault('/index.php', { kind: 'stallHeaders' });

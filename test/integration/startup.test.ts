@@ -232,14 +232,14 @@ describe('teardown', () => {
 describe('start-up and the page going away or coming back', () => {
   /** Start-up held at the location permission until released. */
   function heldAtPermission(setup: ReturnType<typeof recordedStartup>) {
-    let release!: () => void;
+    let grant!: (granted: boolean) => void;
     let reached = false;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = new Promise<boolean>((resolve) => (grant = resolve));
     vi.mocked(setup.c.permissions.requestLocationPermission).mockImplementation(() => {
       reached = true;
       return held;
     });
-    return { release, reached: () => reached };
+    return { release: () => grant(true), reached: () => reached };
   }
 
   it('a dispose during start-up leaves no connectivity listener, no live-location interval, and no completed start', async () => {
