@@ -27,9 +27,21 @@ interface FaultEntry {
   remaining: number | undefined;
 }
 
-/** Faults by exact path (no query). */
+/** Decides a fault request by request (a chaos run): null lets the request through. */
+export type FaultChooser = (path: string) => Fault | null;
+
+/** Faults by exact path (no query), and choosers for every path under a prefix. */
 export class FaultBook {
   private readonly entries = new Map<string, FaultEntry>();
+  private readonly choosers = new Map<string, FaultChooser>();
+
+  /** Every request whose path starts with the prefix asks the chooser, unless a path fault is set. */
+  setChooser(prefix: string, choose: FaultChooser): void {
+    this.choosers.set(prefix, (path) => {
+      const fault = choose(path);
+      return fault === null ? null : checkFault(fault);
+    });
+  }
 
   set(path: string, fault: Fault, times?: number): void {
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) {
@@ -39,14 +51,22 @@ export class FaultBook {
   }
 
   clear(path?: string): void {
-    if (path === undefined) this.entries.clear();
-    else this.entries.delete(path);
+    if (path === undefined) {
+      this.entries.clear();
+      this.choosers.clear();
+    } else {
+      this.entries.delete(path);
+      this.choosers.delete(path);
+    }
   }
 
   /** The fault for this request, counting it against its limit. */
   take(path: string): Fault | null {
     const entry = this.entries.get(path);
-    if (!entry) return null;
+    if (!entry) {
+      for (const [prefix, choose] of this.choosers) if (path.startsWith(prefix)) return choose(path);
+      return null;
+    }
     if (entry.remaining !== undefined) {
       entry.remaining -= 1;
       if (entry.remaining <= 0) this.entries.delete(path);
