@@ -326,7 +326,8 @@ export class MovementSlice extends Slice {
     const position = await c.attendance._withinFixLimit(fix);
     if (!position) return;
     // The movement may have ended while the fix was awaited; a point after its end belongs to nothing.
-    if (!this.isMovementActive) return;
+    // While an End is being saved, its record may not be queued yet: the point would follow it.
+    if (!this.isMovementActive || this._movementActionRunning) return;
 
     const state = c.snapshots;
     if (
