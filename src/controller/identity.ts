@@ -247,24 +247,19 @@ export class IdentitySlice extends Slice {
     const c = this.c;
     const movementKey = c.store._userCacheKey(PREF_ACTIVE_MOVEMENT);
     const preferences = c.preferences;
-    // Each removal is tried on its own, so that one failing store cannot bring the identity back
-    // after a restart; the user id goes first, as without it no stored token is used.
-    const steps: Array<() => Promise<unknown>> = [
-      async () => preferences?.remove(PREF_USER_ID),
-      () => this.platform.encryptedStore.delete(SECURE_TOKEN_KEY),
-      async () => preferences?.remove(PREF_USER_NAME),
-      async () => preferences?.remove(LEGACY_TOKEN_KEY),
-      async () => preferences?.remove(movementKey),
-      () => c.google.cancelGoogleSignIn(),
-      () => c.biometric.disableBiometricLogin({ verify: false }),
-    ];
-    for (const step of steps) {
+    const attempt = async (step: () => Promise<unknown>): Promise<void> => {
       try {
         await step();
       } catch (error) {
         this.log(`Offline identity clear error: ${errorText(error)}`);
       }
-    }
+    };
+    // Each removal is tried on its own, so that one failing store cannot bring the identity back
+    // after a restart; the user id goes first, as without it no stored token is used.
+    await attempt(async () => preferences?.remove(PREF_USER_ID));
+    await attempt(() => this.platform.encryptedStore.delete(SECURE_TOKEN_KEY));
+    await attempt(() => c.google.cancelGoogleSignIn());
+    await attempt(() => c.biometric.disableBiometricLogin({ verify: false }));
     // Whatever the stores did, this process forgets the user.
     c.offlineUserId = undefined;
     c.offlineUserName = undefined;
@@ -272,6 +267,9 @@ export class IdentitySlice extends Slice {
     c.sessionRestore.lastSessionRestoreAt = undefined;
     c.sessionRestore.passwordLoginChosen = false;
     this._resetUserScopedState();
+    await attempt(async () => preferences?.remove(PREF_USER_NAME));
+    await attempt(async () => preferences?.remove(LEGACY_TOKEN_KEY));
+    await attempt(async () => preferences?.remove(movementKey));
     try {
       await this.platform.browser.cookies.clearCookies();
     } catch (error) {
