@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText } from './errors';
 import { payloadUserId } from './identity';
-import type { OfflineRecord } from './offlineStore';
+import { SYNC_BATCH_LIMIT, type OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
 import { isJsonObject, requestWithTimeout, responseText, textOf, type JsonObject } from './stateEnvelope';
 import { ATTENDANCE_PAGE_PATH, isAttendancePageUrl } from './urlRules';
@@ -19,7 +19,9 @@ export const SYNC_ENDPOINTS: Readonly<Record<RecordType, string>> = Object.freez
   notification: '/pages/api/apk-sync-notification.php',
 });
 
-export const SYNC_BATCH_SIZE = 30;
+export { SYNC_BATCH_LIMIT as SYNC_BATCH_SIZE } from './offlineStore';
+/** Rows of the whole queue a pass looks at first for its own. */
+const SYNC_BATCH_WINDOW = 120;
 export const SYNC_REQUEST_TIMEOUT_MS = 25_000;
 export const ERROR_MESSAGE_LIMIT = 180;
 /** Lets the synchronised attendance settle on the portal before its page is reloaded. */
@@ -61,6 +63,12 @@ export function refusalErrorText(status: number, message: string): string {
 /** The types whose screens refetch their state after one of their records went through. */
 type FollowUpType = 'attendance' | 'leave' | 'tour' | 'workplan' | 'notification';
 const FOLLOW_UP_TYPES: readonly string[] = ['attendance', 'leave', 'tour', 'workplan', 'notification'];
+
+interface PassResult {
+  synced: boolean;
+  lastError: string | undefined;
+  types: Set<FollowUpType>;
+}
 
 /** The offline queue and its synchronisation pass. */
 export class QueueSlice extends Slice {
@@ -108,7 +116,7 @@ export class QueueSlice extends Slice {
    * queuing, rows have been added at the end.
    */
   private lastCount:
-    { text: string; userId: string; count: number; ids: string[]; owners: Array<string | null> } | undefined;
+    { text: string; userId: string; count: number; ids: string[]; owners: Owner[] } | undefined;
 
   /** Owners of rows this slice inserted since the last recount. */
   private insertedOwners = new Map<string, string | null>();
@@ -150,9 +158,9 @@ export class QueueSlice extends Slice {
 
   private async ownersOf(
     ids: string[],
-    last: { ids: string[]; owners: Array<string | null> } | undefined,
-  ): Promise<Array<string | null>> {
-    const owners = new Array<string | null>(ids.length);
+    last: { ids: string[]; owners: Owner[] } | undefined,
+  ): Promise<Owner[]> {
+    const owners = new Array<Owner>(ids.length);
     const unseen: number[] = [];
     const inserted = this.insertedOwners;
     this.insertedOwners = new Map();
@@ -170,7 +178,7 @@ export class QueueSlice extends Slice {
       }
     }
     if (unseen.length > 0) {
-      const read = new Map<string, string | null>();
+      const read = new Map<string, Owner>();
       const rows = await this.c.store.pendingPayloadsOf(unseen.map((i) => ids[i]));
       for (const row of rows) read.set(row.id, payloadOwner(row.payload));
       // A row synced in between has no payload any more: it belongs to nobody's pending count.
@@ -179,39 +187,83 @@ export class QueueSlice extends Slice {
     return owners;
   }
 
-  /** One pass: the oldest pending rows of the active user, one after another. */
+  /**
+   * One pass: the active user's pending rows, those never refused first, one after another. One
+   * pass at a time: the guard is taken before anything is awaited, so that two calls in the same
+   * turn cannot both send the same rows.
+   */
   async syncPendingRecords(): Promise<void> {
     const c = this.c;
     if (!c.isOnline || c.isSyncing) return;
+    c.update(() => {
+      c.isSyncing = true;
+    });
+    let pass: PassResult | undefined;
+    try {
+      pass = await this.runPass();
+    } finally {
+      c.isSyncing = false;
+    }
+    if (pass) await this.afterPass(pass);
+  }
+
+  /** The sending part of a pass; undefined when nothing could be sent at all. */
+  private async runPass(): Promise<PassResult | undefined> {
+    const c = this.c;
     try {
       await c.store.initOfflineStorage();
       if (!c.offlineSyncToken) await c.identity.captureOfflineSessionFromWebView({ force: false });
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
-      return;
+      return undefined;
     }
-    if (!c.offlineSyncToken) {
+    const userId = c.offlineUserId;
+    if (!c.offlineSyncToken || userId === undefined) {
       c.connectivity.setOfflineStatus(NO_TOKEN_STATUS);
-      return;
+      return undefined;
     }
 
-    c.update(() => {
-      c.isSyncing = true;
-    });
-    const pass = {
-      synced: false,
-      lastError: undefined as string | undefined,
-      types: new Set<FollowUpType>(),
-    };
+    const pass: PassResult = { synced: false, lastError: undefined, types: new Set<FollowUpType>() };
     try {
-      const batch = await c.store.syncBatch();
+      const batch = await this.nextBatch(userId);
       for (const row of batch) await this.syncRow(row, pass);
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
       c.connectivity.setOfflineStatus(SYNC_FAILED_STATUS);
     }
+    return pass;
+  }
 
-    c.isSyncing = false;
+  /**
+   * The rows this pass sends: the user's own (and unreadable ones), fewest tries first, each
+   * group oldest first. Usually they are among the next rows of the whole queue in that order, so
+   * a window of those is read and sorted out here. When other users' rows fill the window, the
+   * batch is chosen among the rows the recount knows to be the user's, without reading any
+   * payload again.
+   */
+  private async nextBatch(userId: string): Promise<OfflineRecord[]> {
+    const c = this.c;
+    const window = await c.store.nextPendingRows(SYNC_BATCH_WINDOW);
+    const mine = window.filter((row) => {
+      const owner = payloadOwner(row.payload);
+      return owner === userId || owner === UNREADABLE;
+    });
+    if (mine.length >= SYNC_BATCH_LIMIT || window.length < SYNC_BATCH_WINDOW) {
+      return mine.slice(0, SYNC_BATCH_LIMIT);
+    }
+    await this.refreshPendingSyncCount();
+    const last = this.lastCount;
+    if (!last || last.userId !== userId) return c.store.syncBatch(userId);
+    const ids: string[] = [];
+    for (let i = 0; i < last.ids.length; i += 1) {
+      const owner = last.owners[i];
+      if (owner === userId || owner === UNREADABLE) ids.push(last.ids[i]);
+    }
+    return c.store.syncBatchAmong(ids);
+  }
+
+  private async afterPass(pass: PassResult): Promise<void> {
+    const c = this.c;
     try {
       await this.refreshPendingSyncCount();
       await c.leave.loadPendingLeaveQueue();
@@ -248,10 +300,7 @@ export class QueueSlice extends Slice {
    * is not an object, a type without endpoint) is marked refused and the pass goes on, so that it
    * cannot hold back every record behind it; a transport failure rejects and ends the pass.
    */
-  private async syncRow(
-    row: OfflineRecord,
-    pass: { synced: boolean; lastError: string | undefined; types: Set<FollowUpType> },
-  ): Promise<void> {
+  private async syncRow(row: OfflineRecord, pass: PassResult): Promise<void> {
     const c = this.c;
     let payload: unknown;
     try {
@@ -334,11 +383,17 @@ function isAppendedTo(text: string, earlier: string): boolean {
   return text.startsWith(head) && text[head.length] === ',';
 }
 
-/** The owner of a stored payload; null when it does not decode or names no user. */
-function payloadOwner(payload: string): string | null {
+/** A payload that is not a JSON object: nobody's, but a pass still marks it. */
+const UNREADABLE = Symbol('not a JSON object');
+type Owner = string | null | typeof UNREADABLE;
+
+/** The owner of a stored payload; null when it names no user. */
+function payloadOwner(payload: string): Owner {
+  let decoded: unknown;
   try {
-    return payloadUserId(JSON.parse(payload)) ?? null;
+    decoded = JSON.parse(payload);
   } catch {
-    return null;
+    return UNREADABLE;
   }
+  return isJsonObject(decoded) ? (payloadUserId(decoded) ?? null) : UNREADABLE;
 }
