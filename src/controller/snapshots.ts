@@ -179,8 +179,18 @@ export class SnapshotsSlice extends Slice {
       // The fetches report failure instead of throwing; only a refresh that got its answers may
       // hold the next one back.
       const mobile = await this._fetchMobileState({ silent: true });
-      const card: unknown = await c.staffIdCard.fetchStaffIdCardState({ silent: true });
-      if (mobile && card !== false) {
+      const card = await c.staffIdCard.fetchStaffIdCardState({ silent: true });
+      // The other offline modules too: their native screens open only offline, so an online
+      // session is the one chance to fill their caches. They are independent of each other and
+      // each keeps its own cache, so they run side by side and a failing one spoils no other.
+      const modules = await Promise.all([
+        c.leave.fetchLeaveState({ silent: true }),
+        c.tour.fetchTourState({ silent: true }),
+        c.workplan.fetchWorkplanState({ silent: true }),
+        c.timesheet.fetchTimesheetState({ silent: true }),
+        c.notificationCentre.fetchNotificationState({ silent: true }),
+      ]);
+      if (mobile && card && modules.every(Boolean)) {
         this.lastCacheRefreshAt = this.platform.clock.now();
         this.lastCacheRefreshUserId = c.offlineUserId;
       }

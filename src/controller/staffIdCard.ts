@@ -2,6 +2,7 @@ import type { LocalDocumentView } from '../platform/localDocument';
 import { errorText } from './errors';
 import { Slice } from './slice';
 import {
+  STALE_USER_TEXT,
   STATE_ENDPOINTS,
   jsonCopy,
   loadCachedSnapshot,
@@ -77,8 +78,14 @@ export class StaffIdCardSlice extends Slice {
     }
     this.isLoadingStaffIdCard = true;
     if (!silent) this.rebuild();
+    const askedFor = c.offlineUserId;
     try {
       const answer = await postStateRequest(c, endpoint);
+      // An answer that arrives after its user signed out or was replaced belongs to nobody here.
+      if (c.offlineUserId === undefined || c.offlineUserId !== askedFor) {
+        this.log(endpoint.logPrefix + STALE_USER_TEXT);
+        return false;
+      }
       const copy = jsonCopy(answer);
       const html = textOf(copy.card_html) ?? '';
       if (copy.has_card === true && html !== '') {

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LEAVE_CACHE_KEY } from '../../src/controller/leave';
+import { NOTIFICATION_CACHE_KEY } from '../../src/controller/notificationCentre';
 import { MOBILE_STATE_CACHE_KEY } from '../../src/controller/snapshots';
+import { TIMESHEET_CACHE_KEY } from '../../src/controller/timesheet';
+import { TOUR_CACHE_KEY } from '../../src/controller/tour';
+import { WORKPLAN_CACHE_KEY } from '../../src/controller/workplan';
 import type { HttpRequest } from '../../src/platform/http';
 import { until, useDevPortal, useHarness, type Harness } from '../support/harness';
 
@@ -7,7 +12,28 @@ const portal = useDevPortal();
 const harness = useHarness(portal);
 
 const MOBILE_STATE = '/pages/api/apk-mobile-state.php';
+const LEAVE_STATE = '/pages/api/apk-leave-state.php';
+const TOUR_STATE = '/pages/api/apk-tour-state.php';
+const WORKPLAN_STATE = '/pages/api/apk-workplan-state.php';
+/** The offline modules that only a refresh while online can fill, with their cache keys. */
+const MODULE_STATES: Array<[string, string]> = [
+  [LEAVE_STATE, LEAVE_CACHE_KEY],
+  [TOUR_STATE, TOUR_CACHE_KEY],
+  [WORKPLAN_STATE, WORKPLAN_CACHE_KEY],
+  ['/pages/api/apk-timesheet-state.php', TIMESHEET_CACHE_KEY],
+  ['/pages/api/apk-notification-state.php', NOTIFICATION_CACHE_KEY],
+];
 const FAILURE_STATUS = 'Could not refresh server state. Cached state is shown.';
+
+/** The key a module keeps its state under: per user, and per month for the monthly ones. */
+function moduleCacheKey(h: Harness, key: string): string {
+  if (key === WORKPLAN_CACHE_KEY)
+    return h.c.store._periodCacheKey(key, h.c.workplan.workplanYear, h.c.workplan.workplanMonth);
+  if (key === TIMESHEET_CACHE_KEY) {
+    return h.c.store._periodCacheKey(key, h.c.timesheet.timesheetYear, h.c.timesheet.timesheetMonth);
+  }
+  return h.c.store._userCacheKey(key);
+}
 
 const cacheOf = (h: Harness) => h.c.preferences!.getString(h.c.store._userCacheKey(MOBILE_STATE_CACHE_KEY));
 
@@ -269,6 +295,41 @@ describe('refreshing every cache', () => {
     await h.c.snapshots.refreshAllOfflineCaches(false);
     expect(fetches()).toBe(4);
     expect(h.c.snapshots.isRefreshingCaches).toBe(false);
+  });
+
+  it('fills every offline module cache once per refresh; a failing module leaves the stamp unset and spoils no other', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    const counts = () => MODULE_STATES.map(([path]) => portal().received(path).length);
+    const cached = (key: string) => JSON.parse(h.c.preferences!.getString(moduleCacheKey(h, key)) ?? 'null');
+
+    // The tour state fails: every other module's cache is filled, and nothing is stamped.
+    portal().setFault(TOUR_STATE, { kind: 'status', status: 503 }, 1);
+    await h.c.snapshots.refreshAllOfflineCaches(false);
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    expect(h.c.snapshots.lastCacheRefreshAt).toBeUndefined();
+    expect(cached(TOUR_CACHE_KEY)).toBeNull();
+    for (const [path, key] of MODULE_STATES.filter(([p]) => p !== TOUR_STATE)) {
+      expect(cached(key)?.success, path).toBe(true);
+    }
+    // The leave for the current year, the workplan for the current month.
+    const today = new Date(h.clock.now());
+    expect(portal().received(LEAVE_STATE)[0].json).toMatchObject({ year: today.getUTCFullYear() });
+    expect(portal().received(WORKPLAN_STATE)[0].json).toMatchObject({
+      year: today.getUTCFullYear(),
+      month: today.getUTCMonth() + 1,
+    });
+
+    // Not stamped, so the next refresh runs at once and fetches each module once more.
+    await h.c.snapshots.refreshAllOfflineCaches(false);
+    expect(counts()).toEqual([2, 2, 2, 2, 2]);
+    expect(cached(TOUR_CACHE_KEY)?.success).toBe(true);
+    expect(h.c.snapshots.lastCacheRefreshAt).toBe(h.clock.now());
+
+    // Within ten minutes, nothing at all.
+    await h.clock.advance(300_000);
+    await h.c.snapshots.refreshAllOfflineCaches(false);
+    expect(counts()).toEqual([2, 2, 2, 2, 2]);
   });
 
   it('is skipped offline, under a forced update and without a token', async () => {
