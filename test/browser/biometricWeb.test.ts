@@ -118,6 +118,9 @@ describe('biometric login in the web app', () => {
     }
   });
   it('disabling asks the authenticator once more, and enabling again makes a fresh credential', async () => {
+    // Online the unlocked app stays on the portal's page; the security sheet lives on the native
+    // home screen, which the app shows offline. The authenticator needs no network.
+    await context.setOffline(true);
     await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Security & Login' }).click();
     await page.getByText('Fingerprint/face unlock is enabled.').waitFor();
@@ -134,5 +137,6 @@ describe('biometric login in the web app', () => {
     await page.getByText('Biometric login enabled on this device.').waitFor();
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(2);
+    await context.setOffline(false);
   });
 });

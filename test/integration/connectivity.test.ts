@@ -222,6 +222,11 @@ describe('the connection coming back', () => {
     vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
       opened = true;
     });
+    // With the identity saved by then, the portal comes back through a session restore.
+    vi.spyOn(c.sessionRestore, 'restoreWebSessionFromSavedIdentity').mockImplementation(async () => {
+      opened = true;
+      return true;
+    });
     // The identity arrives by another way while the page fails (the capture is still attempted).
     vi.mocked(c.identity.captureOfflineSessionFromWebView).mockImplementation(async () => {
       steps.push('capture');
