@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { AppSurface } from '../../src/controller/surfaceTypes';
-import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 import { post } from '../devportal/helpers';
 
 const SYNC_LEAVE = '/pages/api/apk-sync-leave.php';
@@ -221,6 +227,12 @@ describe('the leave and tour forms of the web app', () => {
     await expect
       .poll(() => page.evaluate(() => window.vekConnect?.pendingSyncCount()), { timeout: 20_000 })
       .toBe(0);
+
+    // The app's return to the portal ends on its attendance page, restoring the session from the
+    // saved identity on the way: a new session, which a form opened before it would not match.
+    await expect
+      .poll(() => new URL(portalFrameOf(page, portal.origin).url()).pathname, { timeout: 20_000 })
+      .toBe('/pages/mobile-attendance.php');
 
     // The portal's own pages, in the same signed-in browser.
     const portalPage = await context.newPage();
