@@ -7,7 +7,9 @@ import { prepareProcess } from '../controller/processStart';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
+import { registerAppShell } from './appShell';
 import { loadIconFont } from './iconFont';
+import { loadTextFont } from './textFont';
 
 /**
  * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
@@ -27,17 +29,28 @@ declare global {
   }
 }
 
-/** Settings come from the server that serves the app, so one build fits every portal. */
+/** The last settings the server gave, for a start without internet. */
+const CONFIG_COPY_KEY = 'vek_web_config';
+
+/**
+ * Settings come from the server that serves the app, so one build fits every portal. Without an
+ * answer (no internet, the portal down) the copy kept from the last answer serves: the app itself
+ * is kept by the service worker and must open offline with the same settings.
+ */
 async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
-  const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
-    cache: 'no-store',
-  });
-  if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
-  const json = (await response.json()) as {
-    portalOrigin?: unknown;
-    trustedParentDomain?: unknown;
-    googleDemoChooser?: unknown;
-  };
+  let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
+  try {
+    const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
+      cache: 'no-store',
+    });
+    if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
+    json = (await response.json()) as typeof json;
+    localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
+  } catch (error) {
+    const copy = localStorage.getItem(CONFIG_COPY_KEY);
+    if (copy === null) throw error;
+    json = JSON.parse(copy) as typeof json;
+  }
   if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
     throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
   }
@@ -77,7 +90,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await loadIconFont();
+  await Promise.all([loadIconFont(), loadTextFont()]);
 
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
@@ -103,6 +116,7 @@ async function main(): Promise<void> {
         });
     },
   });
+  registerAppShell(platform.ui, (line) => platform.log.log(line));
   window.vekConnect = {
     portalOrigin: config.portalOrigin,
     pendingSyncCount: () => mounted.controller?.pendingSyncCount,
