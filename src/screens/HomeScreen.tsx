@@ -1,19 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { MODULE_CARDS, MORE_MODULES } from '../controller/home';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
-import { MODULE_CARD_GAP, ModuleCard, moduleGridColumns } from '../widgets/ModuleCard';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import {
+  MODULE_CARD_GAP,
+  ModuleCard,
+  moduleCardAccessibility,
+  moduleGridColumns,
+} from '../widgets/ModuleCard';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { colors, gradient } from './theme';
 
@@ -38,7 +36,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
               <Text style={styles.logoText}>VEK</Text>
             </View>
             <View style={styles.brand}>
-              <Text style={styles.appName} numberOfLines={1}>
+              <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
                 VEK Connect
               </Text>
               <Text style={styles.orgName} numberOfLines={1}>
@@ -73,7 +71,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
           <View style={styles.pills}>
             <ConnectionBadge isOnline={c.isOnline} />
             <View style={styles.pendingPill}>
-              <Icon source="tray-arrow-up" size={15} color="#FFFFFF" />
+              <DecorativeIcon source="tray-arrow-up" size={15} color="#FFFFFF" />
               <Text style={styles.pendingText}>{home.pendingSyncText()}</Text>
             </View>
           </View>
@@ -82,7 +80,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
         <View style={styles.body}>
           {c.offlineStatusMessage !== '' ? (
             <View style={styles.notice} testID="home-notice">
-              <Icon source="information-outline" size={20} color={colors.notice.text} />
+              <DecorativeIcon source="information-outline" size={20} color={colors.notice.text} />
               <Text style={styles.noticeText}>{c.offlineStatusMessage}</Text>
             </View>
           ) : null}
@@ -138,10 +136,17 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
 function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
   const home = c.home;
   return (
-    <BottomSheet onDismiss={() => home.closeMoreModulesSheet()} transparent handle={false}>
+    <BottomSheet
+      label="More VEK Modules"
+      onDismiss={() => home.closeMoreModulesSheet()}
+      transparent
+      handle={false}
+    >
       <View style={styles.sheet} testID="more-sheet">
         <View style={styles.sheetHeading}>
-          <Text style={styles.sheetTitle}>More VEK Modules</Text>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            More VEK Modules
+          </Text>
           <IconButton
             icon="close"
             size={22}
@@ -158,18 +163,17 @@ function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
             onPress={() => home.openMoreModule(entry)}
             style={styles.entry}
             borderless
-            accessibilityRole="button"
-            accessibilityLabel={entry.title}
+            {...moduleCardAccessibility()}
           >
             <View style={styles.entryRow}>
               <View style={styles.entryIcon}>
-                <Icon source={entry.icon} size={22} color={colors.brand} />
+                <DecorativeIcon source={entry.icon} size={22} color={colors.brand} />
               </View>
               <View style={styles.entryTexts}>
                 <Text style={styles.entryTitle}>{entry.title}</Text>
                 <Text style={styles.entryText}>{entry.text}</Text>
               </View>
-              <Icon source="chevron-right" size={22} color={colors.muted} />
+              <DecorativeIcon source="chevron-right" size={22} color={colors.muted} />
             </View>
           </TouchableRipple>
         ))}

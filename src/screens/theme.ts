@@ -27,7 +27,9 @@ export const TEXT_FONT_FAMILY = 'Roboto, sans-serif';
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   fonts:
-    Platform.OS === 'web' ? configureFonts({ config: { fontFamily: TEXT_FONT_FAMILY } }) : MD3LightTheme.fonts,
+    Platform.OS === 'web'
+      ? configureFonts({ config: { fontFamily: TEXT_FONT_FAMILY } })
+      : MD3LightTheme.fonts,
   roundness: 3,
   colors: {
     ...MD3LightTheme.colors,

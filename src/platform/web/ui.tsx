@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -143,9 +143,47 @@ const fromDate = (d: Date): CalendarDate => ({
   day: d.getDate(),
 });
 
+const DATE_PICKER_TITLE = 'Select date';
+const TIME_PICKER_TITLE = 'Select time';
+
+/**
+ * The pickers' modal layer says it is a dialog but gives it no name, and the date picker's typed
+ * entry field has no label; neither takes a prop for it. Both are named once in the document: the
+ * dialog after the picker's own heading, the field after what it takes.
+ */
+function useNamedPickerDialogs(overlays: readonly { kind: string }[]): void {
+  useEffect(() => {
+    const picker = [...overlays].reverse().find((o) => o.kind === 'date' || o.kind === 'time');
+    if (!picker) return;
+    const name = picker.kind === 'date' ? DATE_PICKER_TITLE : TIME_PICKER_TITLE;
+    const nameThem = () => {
+      for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+        if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
+          dialog.setAttribute('aria-label', name);
+        }
+        for (const input of dialog.querySelectorAll('input')) {
+          if (!input.hasAttribute('aria-label') && input.labels?.length === 0) {
+            input.setAttribute('aria-label', 'Date (MM/DD/YYYY)');
+          }
+        }
+      }
+    };
+    nameThem();
+    const observer = new MutationObserver(nameThem);
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['role'],
+    });
+    return () => observer.disconnect();
+  }, [overlays]);
+}
+
 /** Draws the snack bar and every overlay the `PaperUi` holds. */
 export function PaperUiHost({ ui }: { ui: PaperUi }) {
   useSyncExternalStore(ui.subscribe, ui.getSnapshot);
+  useNamedPickerDialogs(ui.currentOverlays);
   const snack = ui.currentSnack;
   return (
     <>
@@ -180,7 +218,7 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
             );
           case 'sheet':
             return (
-              <BottomSheet key={overlay.key} onDismiss={() => overlay.settle(undefined)}>
+              <BottomSheet key={overlay.key} label="Options" onDismiss={() => overlay.settle(undefined)}>
                 {overlay.items.map((item) => (
                   <List.Item
                     key={item.label}

@@ -1,0 +1,14 @@
+import { View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+/**
+ * An icon that only decorates a text beside it: screen readers skip it (its glyph is a private
+ * character of the icon font, meaningless when read out).
+ */
+export function DecorativeIcon(props: { source: string; size: number; color?: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <Icon {...props} />
+    </View>
+  );
+}
