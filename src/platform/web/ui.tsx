@@ -151,13 +151,31 @@ const TIME_PICKER_TITLE = 'Select time';
  * entry field has no label; neither takes a prop for it. Both are named once in the document: the
  * dialog after the picker's own heading, the field after what it takes.
  */
+interface NamedElement {
+  hasAttribute(name: string): boolean;
+  setAttribute(name: string, value: string): void;
+  querySelectorAll(selector: string): Iterable<NamedElement>;
+  labels?: { length: number } | null;
+}
+
+/** The page's document where there is one (this host also draws the Android app's overlays). */
+const page = globalThis as {
+  document?: { body: unknown; querySelectorAll(selector: string): Iterable<NamedElement> };
+  MutationObserver?: new (callback: () => void) => {
+    observe(target: unknown, options: object): void;
+    disconnect(): void;
+  };
+};
+
 function useNamedPickerDialogs(overlays: readonly { kind: string }[]): void {
   useEffect(() => {
+    const doc = page.document;
+    const Observer = page.MutationObserver;
     const picker = [...overlays].reverse().find((o) => o.kind === 'date' || o.kind === 'time');
-    if (!picker) return;
+    if (!picker || !doc || !Observer) return;
     const name = picker.kind === 'date' ? DATE_PICKER_TITLE : TIME_PICKER_TITLE;
     const nameThem = () => {
-      for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      for (const dialog of doc.querySelectorAll('[role="dialog"]')) {
         if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
           dialog.setAttribute('aria-label', name);
         }
@@ -169,8 +187,8 @@ function useNamedPickerDialogs(overlays: readonly { kind: string }[]): void {
       }
     };
     nameThem();
-    const observer = new MutationObserver(nameThem);
-    observer.observe(document.body, {
+    const observer = new Observer(nameThem);
+    observer.observe(doc.body, {
       childList: true,
       subtree: true,
       attributes: true,
