@@ -21,6 +21,7 @@ const PADDING = 16;
 export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
   const home = c.home;
   const [width, setWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
   const grid = moduleGridColumns(Math.max(0, width - PADDING * 2));
 
   return (
@@ -29,8 +30,13 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
         refreshing={home.isRefreshing}
         onRefresh={() => void home.pullToRefresh()}
         contentContainerStyle={styles.content}
+        indicatorTop={headerHeight}
       >
-        <View style={[styles.header, gradient(colors.brand, colors.brandLight)]}>
+        <View
+          style={[styles.header, gradient(colors.brand, colors.brandLight)]}
+          onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
+          testID="home-header"
+        >
           <View style={styles.headerRow}>
             <View style={styles.logoTile}>
               <Text style={styles.logoText}>VEK</Text>

@@ -112,6 +112,34 @@ describe('every screen at 360×800', () => {
     await page.getByText('More VEK Modules').waitFor({ state: 'hidden' });
   });
 
+  it('pulling home down moves the content with the finger and shows the indicator below the header', async () => {
+    // The earlier taps scrolled the grid into view; a pull starts from the top.
+    await page.getByTestId('home-header').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(200);
+    const cdp = await context.newCDPSession(page);
+    const at = (y: number) => [{ x: 180, y }];
+    const contentTop = () => page.getByTestId('pull-content').evaluate((e) => e.getBoundingClientRect().top);
+    const restingTop = await contentTop();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
+    for (let y = 310; y <= 400; y += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    }
+    await page.getByTestId('pull-indicator').waitFor();
+    // 100 px of finger travel: the content has followed by half of it.
+    await expect.poll(contentTop).toBeGreaterThan(restingTop + 40);
+    const headerBottom = await page
+      .getByTestId('home-header')
+      .evaluate((e) => e.getBoundingClientRect().bottom);
+    const indicatorTop = await page
+      .getByTestId('pull-indicator')
+      .evaluate((e) => e.getBoundingClientRect().top);
+    expect(indicatorTop).toBeGreaterThanOrEqual(headerBottom);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.getByTestId('refresh-indicator').waitFor({ state: 'hidden', timeout: 15_000 });
+    await expect.poll(contentTop).toBe(restingTop);
+  });
+
   it('attendance', async () => {
     await page.getByTestId('module-card-Attendance').click();
     await page.getByText('Field Attendance').waitFor();
