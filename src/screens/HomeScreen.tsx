@@ -6,12 +6,8 @@ import { MODULE_CARDS, MORE_MODULES } from '../controller/home';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import {
-  MODULE_CARD_GAP,
-  ModuleCard,
-  moduleCardAccessibility,
-  moduleGridColumns,
-} from '../widgets/ModuleCard';
+import { headingAccessibility, moduleCardAccessibility } from '../widgets/accessibility';
+import { MODULE_CARD_GAP, ModuleCard, moduleGridColumns } from '../widgets/ModuleCard';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { colors, gradient } from './theme';
 
@@ -42,7 +38,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
               <Text style={styles.logoText}>VEK</Text>
             </View>
             <View style={styles.brand}>
-              <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
+              <Text style={styles.appName} numberOfLines={1} {...headingAccessibility}>
                 VEK Connect
               </Text>
               <Text style={styles.orgName} numberOfLines={1}>
@@ -150,7 +146,7 @@ function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
     >
       <View style={styles.sheet} testID="more-sheet">
         <View style={styles.sheetHeading}>
-          <Text style={styles.sheetTitle} accessibilityRole="header">
+          <Text style={styles.sheetTitle} {...headingAccessibility}>
             More VEK Modules
           </Text>
           <IconButton

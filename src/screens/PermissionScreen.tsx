@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
+import { headingAccessibility } from '../widgets/accessibility';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { colors } from './theme';
 
@@ -11,7 +12,7 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
       <View style={styles.shield}>
         <DecorativeIcon source="shield-check" size={72} color={colors.brandLight} />
       </View>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} {...headingAccessibility}>
         VEK Connect Permission Required
       </Text>
       <Text style={styles.status} testID="startup-status">

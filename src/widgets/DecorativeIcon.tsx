@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { decorativeAccessibility } from './accessibility';
 
 /**
  * An icon that only decorates a text beside it: screen readers skip it (its glyph is a private
@@ -7,7 +8,7 @@ import { Icon } from 'react-native-paper';
  */
 export function DecorativeIcon(props: { source: string; size: number; color?: string }) {
   return (
-    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+    <View {...decorativeAccessibility}>
       <Icon {...props} />
     </View>
   );

@@ -1,19 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
+import { moduleCardAccessibility } from './accessibility';
 import { DecorativeIcon } from './DecorativeIcon';
 import { colors } from '../screens/theme';
 
 export const MODULE_CARD_HEIGHT = 174;
 export const MODULE_CARD_MAX_WIDTH = 260;
 export const MODULE_CARD_GAP = 12;
-
-/**
- * A card is one button named by what it shows (badge, title, text; the icon is hidden), so what a
- * screen reader says can never drift from the visible text. TalkBack reads it as one button.
- */
-export function moduleCardAccessibility() {
-  return { accessibilityRole: 'button' as const, accessible: true };
-}
 
 export function moduleCardBadge(availableOffline: boolean): string {
   return availableOffline ? 'Offline ready' : 'Online';

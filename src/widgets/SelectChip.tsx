@@ -1,19 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { colors } from '../screens/theme';
+import { selectChipAccessibility } from './accessibility';
 import { DecorativeIcon } from './DecorativeIcon';
-
-/**
- * What a screen reader hears for one choice of a multiple choice: a check box with its state, so
- * "Bus, checked" is said on Android and on the web alike.
- */
-export function selectChipAccessibility(label: string, checked: boolean, disabled: boolean) {
-  return {
-    accessibilityRole: 'checkbox' as const,
-    accessibilityLabel: label,
-    accessibilityState: { checked, disabled },
-  };
-}
 
 /** An outlined chip that can be ticked; several of a row may be ticked at once. */
 export function SelectChip({

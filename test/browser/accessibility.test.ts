@@ -140,12 +140,18 @@ describe('every screen at 360×800', () => {
     await expect.poll(contentTop).toBe(restingTop);
   });
 
-  it('attendance', async () => {
-    await page.getByTestId('module-card-Attendance').click();
+  it('attendance, and its card is not left grey once home again', async () => {
+    const card = page.getByTestId('module-card-Attendance');
+    const background = () => card.evaluate((e) => getComputedStyle(e).backgroundColor);
+    const resting = await background();
+    await card.tap();
     await page.getByText('Field Attendance').waitFor();
     expect(await cutTexts(page)).toEqual([]);
     await expectNoAxeViolations(page);
-    await page.getByLabel('Back to home').click();
+    await page.getByLabel('Back to home').tap();
+    await card.waitFor();
+    await page.waitForTimeout(600);
+    await expect(background()).resolves.toBe(resting);
   });
 
   it('movement with its transport chips and both pickers', async () => {
