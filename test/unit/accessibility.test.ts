@@ -28,5 +28,4 @@ describe('accessibility props of the screens', () => {
       });
     }
   });
-  });
 });
