@@ -12,8 +12,8 @@ export function BottomSheet({
   handle = true,
   label,
 }: {
-  /** The sheet's name for screen readers (its heading, when it has one). */
-  label: string;
+  /** The sheet's name for screen readers (its heading, when it has one); a sheet needs one. */
+  label?: string;
   onDismiss: () => void;
   children: ReactNode;
   transparent?: boolean;
@@ -25,7 +25,7 @@ export function BottomSheet({
       transparent
       animationType="slide"
       onRequestClose={onDismiss}
-      {...({ 'aria-label': label } as object)}
+      {...(label ? ({ 'aria-label': label } as object) : {})}
     >
       <View style={styles.root}>
         <Pressable
