@@ -97,6 +97,15 @@ describe('every screen at 360×800', () => {
     ).resolves.toBe(1);
   }, 90_000);
 
+  it('the web view screen with its top bar', async () => {
+    await page.getByRole('button', { name: 'Open Web' }).click();
+    await page.getByLabel('VEK Connect Home').waitFor();
+    await page.getByLabel('Refresh').waitFor();
+    expect(await cutTexts(page)).toEqual([]);
+    await expectNoAxeViolations(page);
+    await page.getByLabel('VEK Connect Home').click();
+  });
+
   it('home offline and the More sheet', async () => {
     await context.setOffline(true);
     await page.getByText('Offline mode is active. Core native modules', { exact: false }).waitFor();
