@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -10,7 +11,41 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig(({ mode }) => ({
   root: here,
   base: '/app/',
-  publicDir: false,
+  // The installed app's icons; copied as they are.
+  publicDir: 'src/web/public',
+  plugins: [
+    VitePWA({
+      // The page asks before a new build takes over ("New version available"), see src/web/appShell.ts.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/app/',
+        name: 'VEK Connect',
+        short_name: 'VEK Connect',
+        description: 'Varnel Development Trust staff app: attendance and field work, online or offline.',
+        start_url: '/app/',
+        scope: '/app/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F4F7F6',
+        theme_color: '#0F5B52',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // Only the app shell: the build's own files. Portal pages and API answers lie outside /app/
+        // and have no route here, so they always go to the network as if there were no worker.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,ttf,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/app\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },

@@ -2,7 +2,8 @@
  * Screenshots of the web build at phone size (360×800), for docs/screenshots/:
  *   npx tsx scripts/screenshots.ts [outDir]
  * Builds the web app, starts the dev portal in this process, signs in as the first demo user and
- * walks through the permission screen, home (online and offline), attendance and movement.
+ * walks through the permission screen, home (online and offline), the web view, the More sheet,
+ * attendance, and movement with its date and time pickers.
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,6 +83,12 @@ async function main(): Promise<void> {
     await page.getByText(`Welcome, ${staff.name}`).waitFor({ timeout: 20_000 });
     await shot(page, 'home-online');
 
+    // The portal inside the app, under its top bar.
+    await page.getByRole('button', { name: 'Open Web' }).tap();
+    await page.getByLabel('Refresh').waitFor();
+    await page.frameLocator('iframe[data-vek-browser]').locator('body').waitFor();
+    await shot(page, 'webview');
+
     await context.setOffline(true);
     await page.getByText('Offline mode is active. Core', { exact: false }).waitFor();
     await shot(page, 'home-offline');
@@ -108,6 +115,12 @@ async function main(): Promise<void> {
     await page.getByLabel('To location').fill('Savar field office');
     for (const type of ['Motorbike', 'Bus']) await page.getByText(type, { exact: true }).tap();
     await shot(page, 'movement');
+    await page.getByLabel('Expected return date and time').tap();
+    await page.getByRole('dialog', { name: 'Select date' }).waitFor();
+    await shot(page, 'movement-date');
+    await page.getByText('Save', { exact: true }).tap();
+    await page.getByRole('dialog', { name: 'Select time' }).waitFor();
+    await shot(page, 'movement-time');
     await context.close();
   } finally {
     await browser.close();

@@ -40,7 +40,25 @@ export class ConnectivitySlice extends Slice {
     const wasOnline = c.isOnline;
     await this.updateConnectivityStatus(types);
     if (wasOnline || !c.isOnline) return;
+    await this.afterConnectionReturned();
+  }
 
+  /**
+   * A probe of the portal while it was unreachable (the device kept its network): when it answers
+   * again, the same return path as a network change. Gives whether the portal is back.
+   */
+  async probeForPortalReturn(): Promise<boolean> {
+    const c = this.c;
+    if (c.isOnline) return false;
+    await this.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    if (!c.isOnline) return false;
+    await this.afterConnectionReturned();
+    return true;
+  }
+
+  /** The portal answers again after an outage: deliver the queue, refresh, return to the portal. */
+  private async afterConnectionReturned(): Promise<void> {
+    const c = this.c;
     // Each step on its own: a page that fails to load must not cost the queue its delivery.
     const step = async (run: () => Promise<unknown>): Promise<void> => {
       try {

@@ -18,6 +18,7 @@ import { NavigationSlice } from './navigation';
 import { NotificationCentreSlice } from './notificationCentre';
 import { OfflineStoreSlice } from './offlineStore';
 import { PermissionsSlice } from './permissions';
+import { PortalRetrySlice } from './portalRetry';
 import { AppProcess } from './process';
 import { PushSlice } from './push';
 import { QueueSlice } from './queue';
@@ -116,6 +117,7 @@ export class _VekWebViewPageState {
   readonly remoteSupport: RemoteSupportSlice;
   readonly apkUpdate: UpdateSlice;
   readonly push: PushSlice;
+  readonly portalRetry: PortalRetrySlice;
 
   /** Every form input the slices created; released together at teardown. */
   private readonly textFields: TextField[] = [];
@@ -159,6 +161,7 @@ export class _VekWebViewPageState {
     this.remoteSupport = new RemoteSupportSlice(this);
     this.apkUpdate = new UpdateSlice(this);
     this.push = new PushSlice(this);
+    this.portalRetry = new PortalRetrySlice(this);
   }
 
   // ---- screen updates -------------------------------------------------------------------------
@@ -203,6 +206,7 @@ export class _VekWebViewPageState {
     this.notificationTapSubscription = this.process.notificationTapStream.listen((payload) => {
       void this.push._handleNotificationTap(payload);
     });
+    this.portalRetry.start();
     void this.startup().catch((error: unknown) => {
       this.platform.log.log(`Startup error: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -336,6 +340,7 @@ export class _VekWebViewPageState {
     }
     if (this.googleSignInService !== undefined) return;
     if (this.startupComplete) {
+      this.portalRetry.resetBackoff();
       void this.webHost.saveTokenThroughWebView();
       void this.apkUpdate.checkApkVersion(true);
       void this.connectivity.refreshConnectivityAndSync();
@@ -352,6 +357,7 @@ export class _VekWebViewPageState {
     void this.google.cancelGoogleSignIn();
     this.movement.liveLocationTimer?.cancel();
     this.movement.liveLocationTimer = undefined;
+    this.portalRetry.stop();
     void this.connectivitySubscription?.cancel();
     this.connectivitySubscription = undefined;
     void this.notificationTapSubscription?.cancel();

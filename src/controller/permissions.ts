@@ -44,9 +44,12 @@ export class PermissionsSlice extends Slice {
     }
   }
 
+  /** The app's own camera permission, as last answered; portal pages get the camera only with it. */
+  cameraGranted = false;
+
   async requestFileUploadPermission(): Promise<void> {
     try {
-      await this.platform.permissions.requestCamera();
+      this.cameraGranted = (await this.platform.permissions.requestCamera()) === 'granted';
     } catch (error) {
       this.log(`Camera permission error: ${errorText(error)}`);
     }

@@ -121,6 +121,8 @@ export class WebViewHostSlice extends Slice {
     });
     c.webViewController = controller;
     await controller.enableGeolocation();
+    // A portal page may scan a QR code; the camera goes to the portal's own pages only.
+    if (c.permissions.cameraGranted) await controller.allowCamera?.([this.config.portalOrigin]);
     await controller.setGeolocationPromptHandler(async (): Promise<GeolocationPromptAnswer> => {
       const allowed = await this.ensureLocationPermissionForWebView();
       return { allow: allowed, retain: allowed };

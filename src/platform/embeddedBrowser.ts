@@ -45,6 +45,11 @@ export interface BrowserController {
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   enableGeolocation(): Promise<void>;
+  /**
+   * Lets pages of these origins (and no others, nor pages they embed from elsewhere) use the
+   * camera, once the app itself holds the camera permission. Engines that cannot scope it omit it.
+   */
+  allowCamera?(origins: string[]): Promise<void>;
   setGeolocationPromptHandler(handler: (origin: string) => Promise<GeolocationPromptAnswer>): Promise<void>;
   /** The handler answers with file addresses; an empty list means nothing was chosen. */
   setFileChooserHandler(handler: (params: FileChooserParams) => Promise<string[]>): Promise<void>;

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
@@ -16,7 +17,7 @@ export function AttendanceStateTile({ done, label, value }: { done: boolean; lab
       testID={`attendance-tile-${label}`}
     >
       <View style={styles.tileHead}>
-        <Icon source={done ? 'check-circle' : 'timer-sand'} size={18} color={tone.text} />
+        <DecorativeIcon source={done ? 'check-circle' : 'timer-sand'} size={18} color={tone.text} />
         <Text style={[styles.tileLabel, { color: tone.text }]}>{label}</Text>
       </View>
       <Text style={[styles.tileValue, { color: tone.text }]} numberOfLines={2}>
@@ -58,7 +59,7 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
           <Card.Content style={styles.headerContent}>
             <View style={styles.headerTop}>
               <View style={styles.symbol}>
-                <Icon source="fingerprint" size={30} color={colors.brand} />
+                <DecorativeIcon source="fingerprint" size={30} color={colors.brand} />
               </View>
               <ConnectionBadge isOnline={c.isOnline} />
             </View>
@@ -78,7 +79,7 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
             </Text>
             {s.onApprovedLeave ? (
               <View style={styles.leaveNotice}>
-                <Icon source="beach" size={18} color={colors.notice.text} />
+                <DecorativeIcon source="beach" size={18} color={colors.notice.text} />
                 <Text style={styles.leaveText}>
                   {`Approved Leave: ${leaveType || 'Leave'}. Attendance is disabled today.`}
                 </Text>

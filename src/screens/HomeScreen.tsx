@@ -1,18 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { MODULE_CARDS, MORE_MODULES } from '../controller/home';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { headingAccessibility, moduleCardAccessibility } from '../widgets/accessibility';
 import { MODULE_CARD_GAP, ModuleCard, moduleGridColumns } from '../widgets/ModuleCard';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { colors, gradient } from './theme';
@@ -23,6 +17,7 @@ const PADDING = 16;
 export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
   const home = c.home;
   const [width, setWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
   const grid = moduleGridColumns(Math.max(0, width - PADDING * 2));
 
   return (
@@ -31,14 +26,19 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
         refreshing={home.isRefreshing}
         onRefresh={() => void home.pullToRefresh()}
         contentContainerStyle={styles.content}
+        indicatorTop={headerHeight}
       >
-        <View style={[styles.header, gradient(colors.brand, colors.brandLight)]}>
+        <View
+          style={[styles.header, gradient(colors.brand, colors.brandLight)]}
+          onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
+          testID="home-header"
+        >
           <View style={styles.headerRow}>
             <View style={styles.logoTile}>
               <Text style={styles.logoText}>VEK</Text>
             </View>
             <View style={styles.brand}>
-              <Text style={styles.appName} numberOfLines={1}>
+              <Text style={styles.appName} numberOfLines={1} {...headingAccessibility}>
                 VEK Connect
               </Text>
               <Text style={styles.orgName} numberOfLines={1}>
@@ -73,7 +73,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
           <View style={styles.pills}>
             <ConnectionBadge isOnline={c.isOnline} />
             <View style={styles.pendingPill}>
-              <Icon source="tray-arrow-up" size={15} color="#FFFFFF" />
+              <DecorativeIcon source="tray-arrow-up" size={15} color="#FFFFFF" />
               <Text style={styles.pendingText}>{home.pendingSyncText()}</Text>
             </View>
           </View>
@@ -82,7 +82,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
         <View style={styles.body}>
           {c.offlineStatusMessage !== '' ? (
             <View style={styles.notice} testID="home-notice">
-              <Icon source="information-outline" size={20} color={colors.notice.text} />
+              <DecorativeIcon source="information-outline" size={20} color={colors.notice.text} />
               <Text style={styles.noticeText}>{c.offlineStatusMessage}</Text>
             </View>
           ) : null}
@@ -138,10 +138,17 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
 function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
   const home = c.home;
   return (
-    <BottomSheet onDismiss={() => home.closeMoreModulesSheet()} transparent handle={false}>
+    <BottomSheet
+      label="More VEK Modules"
+      onDismiss={() => home.closeMoreModulesSheet()}
+      transparent
+      handle={false}
+    >
       <View style={styles.sheet} testID="more-sheet">
         <View style={styles.sheetHeading}>
-          <Text style={styles.sheetTitle}>More VEK Modules</Text>
+          <Text style={styles.sheetTitle} {...headingAccessibility}>
+            More VEK Modules
+          </Text>
           <IconButton
             icon="close"
             size={22}
@@ -158,18 +165,17 @@ function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
             onPress={() => home.openMoreModule(entry)}
             style={styles.entry}
             borderless
-            accessibilityRole="button"
-            accessibilityLabel={entry.title}
+            {...moduleCardAccessibility()}
           >
             <View style={styles.entryRow}>
               <View style={styles.entryIcon}>
-                <Icon source={entry.icon} size={22} color={colors.brand} />
+                <DecorativeIcon source={entry.icon} size={22} color={colors.brand} />
               </View>
               <View style={styles.entryTexts}>
                 <Text style={styles.entryTitle}>{entry.title}</Text>
                 <Text style={styles.entryText}>{entry.text}</Text>
               </View>
-              <Icon source="chevron-right" size={22} color={colors.muted} />
+              <DecorativeIcon source="chevron-right" size={22} color={colors.muted} />
             </View>
           </TouchableRipple>
         ))}

@@ -1,5 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { SelectChip } from '../widgets/SelectChip';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { TRANSPORT_TYPES } from '../controller/movement';
 import type { TextField } from '../controller/textField';
@@ -72,7 +74,7 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
                   { backgroundColor: active ? '#FFFFFF' : 'rgba(15, 91, 82, 0.09)' },
                 ]}
               >
-                <Icon
+                <DecorativeIcon
                   source={active ? 'navigation-variant' : 'routes'}
                   size={26}
                   color={active ? colors.brandLight : colors.brand}
@@ -99,7 +101,7 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
               icon="calendar-clock"
               disabled={active}
               onPress={() => void m.pickExpectedReturnDateTime()}
-              accessibilityLabel="Expected return date and time"
+              accessibilityLabel={`Expected return date and time, ${m.formatDateTimeForDisplay(m.expectedReturnAt)}`}
               contentStyle={styles.dateButton}
               style={styles.dateOuter}
               labelStyle={styles.dateLabel}
@@ -111,19 +113,13 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
               {TRANSPORT_TYPES.map((type) => {
                 const selected = m.isTransportTypeSelected(type);
                 return (
-                  <Chip
+                  <SelectChip
                     key={type}
-                    mode="outlined"
-                    compact
-                    selected={selected}
-                    showSelectedCheck
+                    label={type}
+                    checked={selected}
                     disabled={active}
-                    onPress={() => m.setTransportTypeSelected(type, !selected)}
-                    style={[styles.chip, selected ? styles.chipSelected : null]}
-                    textStyle={styles.chipText}
-                  >
-                    {type}
-                  </Chip>
+                    onToggle={() => m.setTransportTypeSelected(type, !selected)}
+                  />
                 );
               })}
             </View>
@@ -189,8 +185,5 @@ const styles = StyleSheet.create({
   dateLabel: { fontSize: 14 },
   chipsHeading: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: '#FFFFFF' },
-  chipSelected: { backgroundColor: '#D4EDDF', borderColor: colors.brandLight },
-  chipText: { fontSize: 13 },
   buttonContent: { height: 48 },
 });

@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
+import { headingAccessibility } from '../widgets/accessibility';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { colors } from './theme';
 
 /** Shown while start-up runs or has stalled: the current step, and the ways to fix a refusal. */
@@ -8,9 +10,11 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="permission-screen">
       <View style={styles.shield}>
-        <Icon source="shield-check" size={72} color={colors.brandLight} />
+        <DecorativeIcon source="shield-check" size={72} color={colors.brandLight} />
       </View>
-      <Text style={styles.heading}>VEK Connect Permission Required</Text>
+      <Text style={styles.heading} {...headingAccessibility}>
+        VEK Connect Permission Required
+      </Text>
       <Text style={styles.status} testID="startup-status">
         {c.startupStatus}
       </Text>

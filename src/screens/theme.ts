@@ -1,5 +1,5 @@
 import { Platform, type ViewStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The app's colours. Brand green first; the state colours are the ones every screen shares. */
 export const colors = {
@@ -18,8 +18,18 @@ export const colors = {
   waiting: { background: '#FFFBEB', border: '#FDE68A', text: '#92400E' },
 };
 
+/**
+ * Android's own family on both runtimes: the phone draws it as its system font (paper's native
+ * defaults stay), the web build bundles it (src/web/textFont.ts), so texts take the same width.
+ */
+export const TEXT_FONT_FAMILY = 'Roboto, sans-serif';
+
 export const theme: MD3Theme = {
   ...MD3LightTheme,
+  fonts:
+    Platform.OS === 'web'
+      ? configureFonts({ config: { fontFamily: TEXT_FONT_FAMILY } })
+      : MD3LightTheme.fonts,
   roundness: 3,
   colors: {
     ...MD3LightTheme.colors,

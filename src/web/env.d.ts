@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 // react-dom ships no types of its own and only the client entry is used here.
 declare module 'react-dom/client' {

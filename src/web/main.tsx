@@ -8,7 +8,10 @@ import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost } from '../platform/web/ui';
+import { registerAppShell } from './appShell';
 import { loadIconFont } from './iconFont';
+import { OTHER_TAB_TEXT, TabLock, USE_HERE_LABEL } from './tabLock';
+import { loadTextFont } from './textFont';
 
 /**
  * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
@@ -34,17 +37,28 @@ declare global {
   }
 }
 
-/** Settings come from the server that serves the app, so one build fits every portal. */
+/** The last settings the server gave, for a start without internet. */
+const CONFIG_COPY_KEY = 'vek_web_config';
+
+/**
+ * Settings come from the server that serves the app, so one build fits every portal. Without an
+ * answer (no internet, the portal down) the copy kept from the last answer serves: the app itself
+ * is kept by the service worker and must open offline with the same settings.
+ */
 async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
-  const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
-    cache: 'no-store',
-  });
-  if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
-  const json = (await response.json()) as {
-    portalOrigin?: unknown;
-    trustedParentDomain?: unknown;
-    googleDemoChooser?: unknown;
-  };
+  let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
+  try {
+    const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
+      cache: 'no-store',
+    });
+    if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
+    json = (await response.json()) as typeof json;
+    localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
+  } catch (error) {
+    const copy = localStorage.getItem(CONFIG_COPY_KEY);
+    if (copy === null) throw error;
+    json = JSON.parse(copy) as typeof json;
+  }
   if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
     throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
   }
@@ -84,8 +98,78 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await loadIconFont();
+  await Promise.all([loadIconFont(), loadTextFont()]);
 
+  if (!('locks' in navigator)) {
+    // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
+    startApp(container, config, googleDemoChooser);
+    return;
+  }
+  const tab = new TabLock(navigator.locks);
+  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  sessionStorage.removeItem(TAKE_OVER_KEY);
+  if (takeOverAfterReload) await tab.takeOver();
+  else if (!(await tab.tryAcquire())) {
+    // Never started here: taking over needs nothing stopped first.
+    showOtherTab(container, async () => {
+      await tab.takeOver();
+      runHolding(tab, container, config, googleDemoChooser);
+    });
+    return;
+  }
+  runHolding(tab, container, config, googleDemoChooser);
+}
+
+/** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
+const TAKE_OVER_KEY = 'vek_take_over';
+
+function runHolding(
+  tab: TabLock,
+  container: HTMLElement,
+  config: AppConfig,
+  googleDemoChooser: boolean,
+): void {
+  const stop = startApp(container, config, googleDemoChooser);
+  tab.onTakenOver = async () => {
+    await stop();
+    showOtherTab(container, () => {
+      sessionStorage.setItem(TAKE_OVER_KEY, '1');
+      location.reload();
+    });
+  };
+}
+
+/** What another tab shows while this one holds the app. */
+function showOtherTab(container: HTMLElement, onUseHere: () => void | Promise<void>): void {
+  showMessage(container, 'VEK Connect', OTHER_TAB_TEXT);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = USE_HERE_LABEL;
+  button.style.cssText =
+    'display:block;margin:16px auto 0;padding:10px 24px;border:0;border-radius:20px;background:#0F5B52;color:#FFFFFF;font:500 15px Roboto,sans-serif;cursor:pointer';
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    void Promise.resolve(onUseHere()).catch((error: unknown) => {
+      button.disabled = false;
+      console.log(`Tab take-over error: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
+  container.querySelector('div')?.append(button);
+}
+
+/** Longest wait for a running synchronisation before the app stops for another tab. */
+const SYNC_FINISH_WAIT_MS = 20_000;
+
+/**
+ * Draws the app in this tab; gives the way to stop it for another tab: the running
+ * synchronisation is let finish (so no record is sent by both tabs), then every timer,
+ * subscription and the database worker are stopped.
+ */
+function startApp(
+  container: HTMLElement,
+  config: AppConfig,
+  googleDemoChooser: boolean,
+): () => Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
     portalOrigin: config.portalOrigin,
@@ -113,6 +197,7 @@ async function main(): Promise<void> {
         });
     },
   });
+  registerAppShell(platform.ui, (line) => platform.log.log(line));
   window.vekConnect = {
     portalOrigin: config.portalOrigin,
     pendingSyncCount: () => mounted.controller?.pendingSyncCount,
@@ -131,22 +216,36 @@ async function main(): Promise<void> {
 
   // As on Android: the push transport and the local notifications come up before the first screen.
   const process = new AppProcess();
-  await prepareProcess(platform, process);
+  const started = prepareProcess(platform, process).then(() => {
+    container.replaceChildren();
+    const root = createRoot(container);
+    mounted.root = root;
+    root.render(
+      <VekConnectApp
+        platform={platform}
+        config={config}
+        process={process}
+        renderBrowserView={(control) => <IframeBrowserView control={control} />}
+        overlays={<PaperUiHost ui={platform.ui} />}
+        onController={(controller) => {
+          mounted.controller = controller;
+        }}
+      />,
+    );
+  });
 
-  const root = createRoot(container);
-  mounted.root = root;
-  root.render(
-    <VekConnectApp
-      platform={platform}
-      config={config}
-      process={process}
-      renderBrowserView={(control) => <IframeBrowserView control={control} />}
-      overlays={<PaperUiHost ui={platform.ui} />}
-      onController={(controller) => {
-        mounted.controller = controller;
-      }}
-    />,
-  );
+  return async () => {
+    await started;
+    const since = Date.now();
+    while (mounted.controller?.isSyncing && Date.now() - since < SYNC_FINISH_WAIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    mounted.root?.unmount();
+    mounted.root = undefined;
+    mounted.controller = undefined;
+    platform.sqlite.close();
+    platform.log.log('VEK Connect stopped: it is open in another tab.');
+  };
 }
 
 void main();

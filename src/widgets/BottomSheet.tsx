@@ -10,16 +10,26 @@ export function BottomSheet({
   children,
   transparent,
   handle = true,
+  label,
 }: {
+  /** The sheet's name for screen readers (its heading, when it has one); a sheet needs one. */
+  label?: string;
   onDismiss: () => void;
   children: ReactNode;
   transparent?: boolean;
   handle?: boolean;
 }) {
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      {...(label ? ({ 'aria-label': label } as object) : {})}
+    >
       <View style={styles.root}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel="Close sheet"
           style={[StyleSheet.absoluteFill, transparent ? null : styles.scrim]}
           onPress={onDismiss}

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { DecorativeIcon } from './DecorativeIcon';
 import { colors } from '../screens/theme';
 
 /** A small pill with the connection state: "Online" or "Offline". */
@@ -12,7 +13,7 @@ export function ConnectionBadge({ isOnline }: { isOnline: boolean }) {
       accessibilityLabel={isOnline ? 'Online' : 'Offline'}
       testID="connection-badge"
     >
-      <Icon source={isOnline ? 'cloud-check' : 'cloud-off-outline'} size={16} color={tone.text} />
+      <DecorativeIcon source={isOnline ? 'cloud-check' : 'cloud-off-outline'} size={16} color={tone.text} />
       <Text style={[styles.word, { color: tone.text }]}>{isOnline ? 'Online' : 'Offline'}</Text>
     </View>
   );

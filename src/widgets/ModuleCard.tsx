@@ -1,10 +1,16 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { moduleCardAccessibility } from './accessibility';
+import { DecorativeIcon } from './DecorativeIcon';
 import { colors } from '../screens/theme';
 
 export const MODULE_CARD_HEIGHT = 174;
 export const MODULE_CARD_MAX_WIDTH = 260;
 export const MODULE_CARD_GAP = 12;
+
+export function moduleCardBadge(availableOffline: boolean): string {
+  return availableOffline ? 'Offline ready' : 'Online';
+}
 
 /** One launcher card: the whole card is a single tap target. */
 export function ModuleCard({
@@ -29,18 +35,17 @@ export function ModuleCard({
         onPress={onTap}
         style={styles.touch}
         borderless
-        accessibilityRole="button"
-        accessibilityLabel={title}
+        {...moduleCardAccessibility()}
         testID={`module-card-${title}`}
       >
         <View style={styles.inner}>
           <View style={styles.topRow}>
             <View style={styles.iconTile}>
-              <Icon source={icon} size={22} color={colors.brand} />
+              <DecorativeIcon source={icon} size={22} color={colors.brand} />
             </View>
             <View style={[styles.badge, { backgroundColor: badge.background }]}>
               <Text style={[styles.badgeText, { color: badge.text }]} numberOfLines={1}>
-                {availableOffline ? 'Offline ready' : 'Online'}
+                {moduleCardBadge(availableOffline)}
               </Text>
             </View>
           </View>

@@ -15,7 +15,8 @@ export function ModuleScreenBar({
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
-      <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
+      {/* The back action's own arrow is an unnamed image to screen readers; this one is hidden. */}
+      <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
       <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700' }} />
       {onSync ? (
         <Tooltip title="Sync Now">

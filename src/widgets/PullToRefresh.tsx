@@ -33,7 +33,10 @@ export function PullToRefresh({
   children,
   contentContainerStyle,
   testID,
+  indicatorTop = 0,
 }: {
+  /** Where the indicator appears (below a header drawn inside the content), from the top. */
+  indicatorTop?: number;
   refreshing: boolean;
   onRefresh: () => void;
   children: ReactNode;
@@ -80,7 +83,7 @@ export function PullToRefresh({
     <View style={styles.fill} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
       {refreshing || pull > 0 ? (
         <View
-          style={[styles.indicator, { top: refreshing ? 12 : Math.min(pull, PULL_DISTANCE) - 24 }]}
+          style={[styles.indicator, { top: indicatorTop + (refreshing ? 8 : pull / 2 + 8) }]}
           testID={refreshing ? 'refresh-indicator' : 'pull-indicator'}
         >
           <View style={styles.bubble}>
@@ -99,7 +102,10 @@ export function PullToRefresh({
         onScroll={onScroll}
         scrollEventThrottle={32}
       >
-        {children}
+        {/* The content follows the finger, as the phone's own pull does, at half its travel. */}
+        <View style={pull > 0 ? { transform: [{ translateY: pull / 2 }] } : null} testID="pull-content">
+          {children}
+        </View>
       </ScrollView>
     </View>
   );

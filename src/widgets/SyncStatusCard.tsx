@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
+import { DecorativeIcon } from './DecorativeIcon';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { colors } from '../screens/theme';
 import { SyncButton } from './SyncButton';
@@ -10,7 +11,7 @@ export function SyncStatusCard({ c }: { c: _VekWebViewPageState }) {
     <Card mode="outlined" style={styles.card} testID="sync-status-card">
       <Card.Content style={styles.content}>
         <View style={styles.heading}>
-          <Icon source="cloud-sync-outline" size={22} color={colors.brand} />
+          <DecorativeIcon source="cloud-sync-outline" size={22} color={colors.brand} />
           <Text variant="titleMedium" style={styles.title}>
             Synchronization
           </Text>

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 /** Debian's Chromium on PATH (or CHROMIUM_PATH), headless and quiet. */
@@ -14,8 +15,19 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Chromium flags that make it trust one certificate (the dev portal's, as PEM) fully, as a device
+ * with the portal's certificate installed would: service workers refuse a page whose certificate
+ * was merely clicked through.
+ */
+export function trustCertificateArgs(certificatePem: string): string[] {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
+}
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--headless',
     '--disable-gpu',
     '--no-first-run',

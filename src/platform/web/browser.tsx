@@ -262,7 +262,26 @@ export class IframeBrowserController implements BrowserController {
 
   async enableGeolocation(): Promise<void> {
     this.geolocationEnabled = true;
-    this.frame.allow = 'geolocation';
+    this.applyFramePolicy();
+  }
+
+  /**
+   * The frame's permissions policy names the camera's origins one by one: a page of another
+   * origin inside the frame, or embedded by a portal page, is outside the list and gets no camera.
+   */
+  async allowCamera(origins: string[]): Promise<void> {
+    this.cameraOrigins = origins.map((origin) => new URL(origin).origin);
+    this.applyFramePolicy();
+  }
+
+  private cameraOrigins: string[] = [];
+
+  private applyFramePolicy(): void {
+    const features: string[] = [];
+    if (this.geolocationEnabled) features.push('geolocation');
+    // Named either way: a same-origin frame would otherwise have the camera by default.
+    features.push(`camera ${this.cameraOrigins.length > 0 ? this.cameraOrigins.join(' ') : "'none'"}`);
+    this.frame.allow = features.join('; ');
   }
 
   async setGeolocationPromptHandler(

@@ -41,6 +41,14 @@ class WorkerLink {
     };
   }
 
+  /** Stops the worker; what was still waiting fails. */
+  terminate(): void {
+    this.worker.terminate();
+    const error = new Error('The SQLite worker was stopped.');
+    for (const pending of this.waiting.values()) pending.reject(error);
+    this.waiting.clear();
+  }
+
   async call(call: Call): Promise<SqliteAnswer & { ok: true }> {
     const id = this.nextId++;
     const answer = await new Promise<SqliteAnswer>((resolve, reject) => {
@@ -120,6 +128,15 @@ export class WebSqliteFactory implements SqliteFactory {
   private readonly opener = new SingleInstanceOpener<SqliteDatabase>();
 
   constructor(private readonly makeWorker: () => Worker) {}
+
+  /**
+   * Stops the worker, which lets go of the database files at once, so another tab can open them.
+   * The factory is of no further use afterwards.
+   */
+  close(): void {
+    this.link?.terminate();
+    this.link = undefined;
+  }
 
   async getDatabasesPath(): Promise<string> {
     return '/databases';

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -143,9 +143,65 @@ const fromDate = (d: Date): CalendarDate => ({
   day: d.getDate(),
 });
 
+const DATE_PICKER_TITLE = 'Select date';
+const TIME_PICKER_TITLE = 'Select time';
+
+/**
+ * The pickers' modal layer says it is a dialog but gives it no name, and the date picker's typed
+ * entry field has no label; neither takes a prop for it. Both are named once in the document: the
+ * dialog after the picker's own heading, the field after what it takes.
+ */
+interface NamedElement {
+  hasAttribute(name: string): boolean;
+  setAttribute(name: string, value: string): void;
+  querySelectorAll(selector: string): Iterable<NamedElement>;
+  labels?: { length: number } | null;
+}
+
+/** The page's document where there is one (this host also draws the Android app's overlays). */
+const page = globalThis as {
+  document?: { body: unknown; querySelectorAll(selector: string): Iterable<NamedElement> };
+  MutationObserver?: new (callback: () => void) => {
+    observe(target: unknown, options: object): void;
+    disconnect(): void;
+  };
+};
+
+function useNamedPickerDialogs(overlays: readonly { kind: string }[]): void {
+  useEffect(() => {
+    const doc = page.document;
+    const Observer = page.MutationObserver;
+    const picker = [...overlays].reverse().find((o) => o.kind === 'date' || o.kind === 'time');
+    if (!picker || !doc || !Observer) return;
+    const name = picker.kind === 'date' ? DATE_PICKER_TITLE : TIME_PICKER_TITLE;
+    const nameThem = () => {
+      for (const dialog of doc.querySelectorAll('[role="dialog"]')) {
+        if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
+          dialog.setAttribute('aria-label', name);
+        }
+        for (const input of dialog.querySelectorAll('input')) {
+          if (!input.hasAttribute('aria-label') && input.labels?.length === 0) {
+            input.setAttribute('aria-label', 'Date (MM/DD/YYYY)');
+          }
+        }
+      }
+    };
+    nameThem();
+    const observer = new Observer(nameThem);
+    observer.observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['role'],
+    });
+    return () => observer.disconnect();
+  }, [overlays]);
+}
+
 /** Draws the snack bar and every overlay the `PaperUi` holds. */
 export function PaperUiHost({ ui }: { ui: PaperUi }) {
   useSyncExternalStore(ui.subscribe, ui.getSnapshot);
+  useNamedPickerDialogs(ui.currentOverlays);
   const snack = ui.currentSnack;
   return (
     <>
@@ -196,7 +252,7 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
             );
           case 'sheet':
             return (
-              <BottomSheet key={overlay.key} onDismiss={() => overlay.settle(undefined)}>
+              <BottomSheet key={overlay.key} label="Options" onDismiss={() => overlay.settle(undefined)}>
                 {overlay.items.map((item) => (
                   <List.Item
                     key={item.label}

@@ -1,0 +1,32 @@
+/**
+ * What screen readers hear for the app's own controls, as React Native accessibility props: the
+ * same props give TalkBack its role, name and state on Android and the ARIA attributes on the web.
+ * Kept free of React Native imports so that the rules can be checked on their own.
+ */
+
+/**
+ * A launcher card or a More sheet entry: one button named by what it shows (badge, title and
+ * text; the icon is hidden), so that the spoken name can never drift from the visible text.
+ */
+export function moduleCardAccessibility() {
+  return { accessible: true, accessibilityRole: 'button' as const };
+}
+
+/** One choice of a multiple choice (a transport type): a check box with its state. */
+export function selectChipAccessibility(label: string, checked: boolean, disabled: boolean) {
+  return {
+    accessibilityRole: 'checkbox' as const,
+    accessibilityLabel: label,
+    accessibilityState: { checked, disabled },
+  };
+}
+
+/** A screen's or a sheet's title: a heading, which TalkBack's heading navigation stops at. */
+export const headingAccessibility = { accessibilityRole: 'header' as const };
+
+/** An icon beside a text: skipped, its glyph is a private character of the icon font. */
+export const decorativeAccessibility = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+  accessibilityElementsHidden: true,
+};

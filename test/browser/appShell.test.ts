@@ -1,0 +1,134 @@
+// The web build as an installed app: its files kept by the service worker, a reload without
+// internet, a record made offline and delivered once, and a new build picked up on request.
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { expectNoAxeViolations } from '../support/axe';
+import { buildWebApp, launchChromium, phoneContext, trustCertificateArgs } from '../support/browserApp';
+
+const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
+
+let appDir: string;
+let portal: DevPortal;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  appDir = await buildWebApp();
+  portal = await startDevPortal({ port: 0, appDir });
+  browser = await launchChromium(trustCertificateArgs(portal.ca));
+  context = await phoneContext(browser, portal.origin);
+  context.setDefaultTimeout(15_000);
+  page = await context.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Every address the app's caches hold, across all of them. */
+const cachedAddresses = () =>
+  page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) out.push(request.url);
+    }
+    return out;
+  });
+
+describe('the installed web app', () => {
+  it('is installable and keeps only its own files', async () => {
+    await page.goto('/app/');
+    const frame = page.frameLocator('iframe[data-vek-browser]');
+    await frame.locator('#username').waitFor({ timeout: 30_000 });
+    const staff = portal.demo.staff[0];
+    await frame.locator('#username').fill(staff.login);
+    await frame.locator('#password').fill(staff.password);
+    await frame.getByRole('button', { name: 'Login' }).click();
+    await page.getByText(`Welcome, ${staff.name}`).waitFor({ timeout: 30_000 });
+
+    const manifest = JSON.parse(readFileSync(join(appDir, 'manifest.webmanifest'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: 'VEK Connect',
+      start_url: '/app/',
+      scope: '/app/',
+      display: 'standalone',
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    await cdp.detach();
+    // A test context is always incognito, where Chromium installs nothing; that is the only objection.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+    // The portal's pages and API answers went by; none of them was kept.
+    await expect
+      .poll(async () => (await cachedAddresses()).some((url) => url.includes('/app/index.html')))
+      .toBe(true);
+    const kept = await cachedAddresses();
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept.filter((url) => !url.startsWith(`${portal.origin}/app/`))).toEqual([]);
+    expect(kept.filter((url) => url.includes('/pages/'))).toEqual([]);
+  }, 90_000);
+
+  it('opens after a reload without internet, says so, and delivers an offline check-in once', async () => {
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByText('Offline mode is active. Core native modules', { exact: false }).waitFor();
+    // No network at all: the phone's text, not the one for a portal that does not answer.
+    await page
+      .getByTestId('home-notice')
+      .getByText('Offline mode active. Records will sync when internet returns.')
+      .waitFor();
+    await expect(
+      page.getByText('VEK Connect server cannot be reached', { exact: false }).count(),
+    ).resolves.toBe(0);
+    await expectNoAxeViolations(page);
+
+    await page.getByTestId('module-card-Attendance').click();
+    await page.getByRole('button', { name: 'Check In', exact: true }).click();
+    await page.getByText('Offline check-in saved. It will sync when internet returns.').first().waitFor();
+    await page.getByLabel('Back to home').click();
+    await page.getByText('Pending sync: 1').waitFor();
+
+    // Reloaded offline again: the record is still there.
+    await page.reload();
+    await page.getByText('Pending sync: 1').waitFor({ timeout: 30_000 });
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => portal.received(SYNC_ATTENDANCE).length, { timeout: 30_000 }).toBe(1);
+    await page.waitForTimeout(1500);
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(1);
+  }, 120_000);
+
+  it('a new build is fetched on the next start and taken on "Reload"', async () => {
+    const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    expect(before).toBe(`${portal.origin}/app/sw.js`);
+    // A build published meanwhile: the worker script differs by a byte.
+    appendFileSync(join(appDir, 'sw.js'), '\n// next build\n');
+    await page.reload();
+    await page.getByText('New version available').waitFor({ timeout: 30_000 });
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForEvent('load');
+    await page.getByText('New version available').waitFor({ state: 'hidden' });
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting ?? null;
+    });
+    expect(waiting).toBeNull();
+    await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
+  }, 90_000);
+});
