@@ -18,7 +18,7 @@ export function BiometricSheets({ c }: { c: _VekWebViewPageState }) {
 function BiometricOfferSheet({ c }: { c: _VekWebViewPageState }) {
   const biometric = c.biometric;
   return (
-    <BottomSheet onDismiss={() => biometric.answerBiometricOffer(undefined)}>
+    <BottomSheet label="Enable Biometric Login?" onDismiss={() => biometric.answerBiometricOffer(undefined)}>
       <View style={styles.sheet} testID="biometric-offer-sheet">
         <View style={styles.symbol}>
           <Icon source="fingerprint" size={44} color={colors.brand} />
@@ -58,7 +58,7 @@ function BiometricSecuritySheet({ c }: { c: _VekWebViewPageState }) {
   const busy = biometric.securitySheetBusy;
   const label = enabled ? 'Disable Biometric Login' : 'Enable Biometric Login';
   return (
-    <BottomSheet onDismiss={() => biometric.closeBiometricSecuritySheet()}>
+    <BottomSheet label="Security & Login" onDismiss={() => biometric.closeBiometricSecuritySheet()}>
       <View style={styles.sheet} testID="security-sheet">
         <View style={styles.heading}>
           <View style={styles.headingTexts}>

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { MODULE_CARDS } from '../../src/controller/home';
 import { expectNoAxeViolations } from '../support/axe';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -17,6 +17,8 @@ let page: Page;
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);

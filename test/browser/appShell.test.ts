@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { expectNoAxeViolations } from '../support/axe';
-import { buildWebApp, launchChromium, phoneContext, trustCertificateArgs } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  trustCertificateArgs,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
 
@@ -19,6 +25,8 @@ let page: Page;
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium(trustCertificateArgs(portal.ca));
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);
@@ -129,6 +137,10 @@ describe('the installed web app', () => {
       return registration?.waiting ?? null;
     });
     expect(waiting).toBeNull();
-    await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
+    // The new build runs: online with the saved identity it shows the portal, so the app's own
+    // reading of its queue is what tells it started.
+    await expect
+      .poll(() => page.evaluate(() => window.vekConnect?.pendingSyncCount()), { timeout: 30_000 })
+      .toBe(0);
   }, 90_000);
 });

@@ -4,7 +4,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { buildWebApp, launchChromium, phoneContext, portalFrameOf } from '../support/browserApp';
+import {
+  buildWebApp,
+  launchChromium,
+  phoneContext,
+  portalFrameOf,
+  withoutUpdateOffer,
+} from '../support/browserApp';
 
 let appDir: string;
 let portal: DevPortal;
@@ -15,6 +21,8 @@ let page: Page;
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   context = await phoneContext(browser, portal.origin);
   await context.grantPermissions(['camera'], { origin: portal.origin });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { expectNoAxeViolations } from '../support/axe';
-import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
 
 const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
 const OTHER_TAB = 'VEK Connect is open in another tab.';
@@ -20,6 +20,8 @@ let second: Page;
 beforeAll(async () => {
   appDir = await buildWebApp();
   portal = await startDevPortal({ port: 0, appDir });
+  // The seeded portal offers a newer version; its update card would lie over the screens tested here.
+  withoutUpdateOffer(portal);
   browser = await launchChromium();
   context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(15_000);
@@ -90,7 +92,12 @@ describe('one tab holds the app', () => {
   it('the first tab takes the app back the same way', async () => {
     await first.getByRole('button', { name: 'Use here' }).click();
     await second.getByText(OTHER_TAB).waitFor({ timeout: 30_000 });
-    await first.getByText('Pending sync: 0').waitFor({ timeout: 30_000 });
+    // Online with the saved identity the app shows the portal, not home: its queue reading says
+    // it runs again, with nothing left to send.
+    await expect
+      .poll(() => first.evaluate(() => window.vekConnect?.pendingSyncCount()), { timeout: 30_000 })
+      .toBe(0);
+    await expect(first.getByText(OTHER_TAB).count()).resolves.toBe(0);
     expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(1);
   }, 90_000);
 });

@@ -52,11 +52,19 @@ describe('probing the portal again while it does not answer', () => {
     const h = await portalDown();
     const c = h.c;
     await c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock));
-    const open = vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockResolvedValue();
+    const opened: string[] = [];
+    vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
+      opened.push('default');
+    });
+    // With the identity saved, the portal comes back through a session restore.
+    vi.spyOn(c.sessionRestore, 'restoreWebSessionFromSavedIdentity').mockImplementation(async () => {
+      opened.push('restore');
+      return true;
+    });
     await probeAfter(h, 30_000);
     portal().clearFaults();
     await probeAfter(h, 60_000);
-    await until(() => open.mock.calls.length === 1, 'the return to the portal');
+    await until(() => opened.length === 1, 'the return to the portal');
     expect(c.isOnline).toBe(true);
     expect(portal().received(SYNC_ATTENDANCE)).toHaveLength(1);
     expect(c.pendingSyncCount).toBe(0);
