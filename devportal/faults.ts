@@ -3,7 +3,7 @@ import { isObject } from './api';
 import { ApiError, json, refusal, type Reply, type RequestContext, Router } from './http';
 
 export type Fault =
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'status'; status: number; body?: string; contentType?: string; location?: string }
   | { kind: 'html'; status?: number }
   | { kind: 'notObject' }
   | { kind: 'stallHeaders' }
@@ -27,9 +27,21 @@ interface FaultEntry {
   remaining: number | undefined;
 }
 
-/** Faults by exact path (no query). */
+/** Decides a fault request by request (a chaos run): null lets the request through. */
+export type FaultChooser = (path: string) => Fault | null;
+
+/** Faults by exact path (no query), and choosers for every path under a prefix. */
 export class FaultBook {
   private readonly entries = new Map<string, FaultEntry>();
+  private readonly choosers = new Map<string, FaultChooser>();
+
+  /** Every request whose path starts with the prefix asks the chooser, unless a path fault is set. */
+  setChooser(prefix: string, choose: FaultChooser): void {
+    this.choosers.set(prefix, (path) => {
+      const fault = choose(path);
+      return fault === null ? null : checkFault(fault);
+    });
+  }
 
   set(path: string, fault: Fault, times?: number): void {
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) {
@@ -39,14 +51,22 @@ export class FaultBook {
   }
 
   clear(path?: string): void {
-    if (path === undefined) this.entries.clear();
-    else this.entries.delete(path);
+    if (path === undefined) {
+      this.entries.clear();
+      this.choosers.clear();
+    } else {
+      this.entries.delete(path);
+      this.choosers.delete(path);
+    }
   }
 
   /** The fault for this request, counting it against its limit. */
   take(path: string): Fault | null {
     const entry = this.entries.get(path);
-    if (!entry) return null;
+    if (!entry) {
+      for (const [prefix, choose] of this.choosers) if (path.startsWith(prefix)) return choose(path);
+      return null;
+    }
     if (entry.remaining !== undefined) {
       entry.remaining -= 1;
       if (entry.remaining <= 0) this.entries.delete(path);
@@ -137,11 +157,15 @@ function checkFault(value: unknown): Fault {
       if (value.contentType !== undefined && typeof value.contentType !== 'string') {
         throw new Error('"contentType" must be a text.');
       }
+      if (value.location !== undefined && typeof value.location !== 'string') {
+        throw new Error('"location" must be a text.');
+      }
       return {
         kind: 'status',
         status: value.status as number,
         body: value.body as string | undefined,
         contentType: value.contentType as string | undefined,
+        location: value.location as string | undefined,
       };
     case 'html':
       if (value.status !== undefined && (!Number.isInteger(value.status) || (value.status as number) < 100)) {
@@ -195,7 +219,10 @@ export function answerWithFault(
     case 'status':
       out.write(res, {
         status: fault.status,
-        headers: { 'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8' },
+        headers: {
+          'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8',
+          ...(fault.location === undefined ? {} : { Location: fault.location }),
+        },
         body: Buffer.from(fault.body ?? '', 'utf8'),
       });
       return;

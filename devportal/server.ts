@@ -22,6 +22,7 @@ import {
   ReceivedLog,
   replacesHandler,
   type Fault,
+  type FaultChooser,
   type ReceivedRequest,
 } from './faults';
 import {
@@ -54,7 +55,7 @@ import { registerSupportRoutes } from './support';
 import { registerSyncRoutes } from './sync';
 import { publishPackage, registerUpdateRoutes, type PublishedPackage } from './update';
 
-export type { Fault, ReceivedRequest } from './faults';
+export type { Fault, FaultChooser, ReceivedRequest } from './faults';
 export type { PublishedPackage } from './update';
 export { createTestGoogleIdToken, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_TEST_SECRET } from './google';
 
@@ -88,6 +89,8 @@ export interface DevPortal {
   ca: string;
   db: BetterSqlite3.Database;
   setFault(path: string, fault: Fault, times?: number): void;
+  /** Lets a function pick the fault of each request under a path prefix (cleared with the rest). */
+  setFaultChooser(prefix: string, choose: FaultChooser): void;
   clearFaults(): void;
   received(path?: string): ReceivedRequest[];
   clearReceived(): void;
@@ -311,6 +314,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     certFile: tls.certFile,
     dataDir,
     setFault: (path, fault, times) => faults.set(path, fault, times),
+    setFaultChooser: (prefix, choose) => faults.setChooser(prefix, choose),
     clearFaults: () => faults.clear(),
     received: (path) => received.list(path),
     clearReceived: () => received.clear(),

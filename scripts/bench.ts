@@ -133,6 +133,8 @@ try {
     },
   );
   const batchMs = await measure(ROUNDS, () => c.store.syncBatch());
+  // What a pass reads: only the active user's rows, never-refused first.
+  const userBatchMs = await measure(ROUNDS, () => c.store.syncBatch(active.userId));
   const pendingBefore = c.pendingSyncCount;
 
   const portalPassMs = await measure(PASSES, () => c.queue.syncPendingRecords(), 2);
@@ -153,6 +155,7 @@ try {
     ['refreshPendingSyncCount (set unchanged)', countMs, 5],
     ['refreshPendingSyncCount (30 rows just synced)', afterPassCountMs, 5],
     ['syncBatch (30 oldest pending)', batchMs, undefined],
+    ["syncBatch (the active user's next 30)", userBatchMs, undefined],
     ['pass of 30 rows, dev portal on loopback', portalPassMs, undefined],
     ['pass of 30 rows, instant in-process handler', localPassMs, undefined],
     ['  our own cost per synced row', localPassMs / 30, 1],

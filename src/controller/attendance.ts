@@ -1,6 +1,7 @@
 import type { Position } from '../platform/location';
 import { errorText } from './errors';
 import { Slice } from './slice';
+import { isJsonObject, textOf } from './stateEnvelope';
 
 export type AttendanceAction = 'check_in' | 'check_out';
 
@@ -8,6 +9,8 @@ export const GPS_OFF_TEXT = 'GPS is required. Please turn on your device locatio
 export const LOCATION_PERMISSION_TEXT = 'Location permission is required for offline records.';
 /** Shown when the location service itself fails while a user action waits for a fix. */
 export const GPS_FAILED_TEXT = 'Could not read the GPS position. Please try again.';
+/** How long a user's action waits for a fix. */
+export const GPS_FIX_TIME_LIMIT_MS = 30_000;
 
 /** Check-in and check-out with GPS. */
 export class AttendanceSlice extends Slice {
@@ -39,11 +42,70 @@ export class AttendanceSlice extends Slice {
    */
   async _positionForAction(logPrefix: string): Promise<Position | undefined> {
     try {
-      return await this.getOfflinePosition();
+      return await this._withinFixLimit(this.getOfflinePosition());
     } catch (error) {
       this.log(`${logPrefix}${errorText(error)}`);
       this.c.connectivity.setOfflineStatus(GPS_FAILED_TEXT);
       return undefined;
+    }
+  }
+
+  /**
+   * A fix that has not come within 30 s rejects: a location service that never answers would
+   * otherwise keep a user's action, and with it every later tap, waiting for ever.
+   */
+  async _withinFixLimit<T>(fix: Promise<T>): Promise<T> {
+    let timer: { cancel(): void } | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this.platform.clock.setTimeout(() => {
+        reject(new Error(`No GPS position within ${GPS_FIX_TIME_LIMIT_MS / 1000} seconds.`));
+      }, GPS_FIX_TIME_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([fix, expired]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  /**
+   * Today's check-in and check-out that are still waiting in the queue count as done, whatever the
+   * cached state says: a process killed between queuing one and saving the state must not let a
+   * second one be queued after the restart.
+   */
+  async _reconcileWithQueue(): Promise<void> {
+    const c = this.c;
+    const userId = c.offlineUserId;
+    if (!c.offlineDb || userId === undefined) return;
+    const state = c.snapshots;
+    try {
+      const today = c.store.localTimestamp().slice(0, 10);
+      const rows = await c.store.queueRowsOfUser('attendance', userId, { pendingOnly: true });
+      let changed = false;
+      for (const row of rows) {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(row.payload);
+        } catch {
+          continue;
+        }
+        if (!isJsonObject(payload)) continue;
+        const time = textOf(payload.device_time);
+        if (!time || time.slice(0, 10) !== today) continue;
+        if (payload.action === 'check_in' && !state.hasCheckedIn) {
+          state.hasCheckedIn = true;
+          state.checkInTime = time;
+          changed = true;
+        } else if (payload.action === 'check_out' && !state.hasCheckedOut) {
+          state.hasCheckedOut = true;
+          state.checkOutTime = time;
+          changed = true;
+        }
+      }
+      // Only the fields: the cache is written by the action itself, from a fully loaded state.
+      if (changed && c.attached) c.notify();
+    } catch (error) {
+      this.log(`Offline attendance error: ${errorText(error)}`);
     }
   }
 
@@ -65,6 +127,7 @@ export class AttendanceSlice extends Slice {
     const status = (text: string) => c.connectivity.setOfflineStatus(text);
 
     if (!(await c.identity.ensureOfflineIdentity())) return;
+    await this._reconcileWithQueue();
     if (state.onApprovedLeave) {
       const leaveType = state.approvedLeaveType === '' ? 'leave' : state.approvedLeaveType;
       status(`Attendance is disabled today because your ${leaveType} is approved.`);

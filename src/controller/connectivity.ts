@@ -41,19 +41,26 @@ export class ConnectivitySlice extends Slice {
     await this.updateConnectivityStatus(types);
     if (wasOnline || !c.isOnline) return;
 
+    // Each step on its own: a page that fails to load must not cost the queue its delivery.
+    const step = async (run: () => Promise<unknown>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        this.log(`Connectivity change error: ${errorText(error)}`);
+      }
+    };
     if (!c.offlineSyncToken && c.currentSurface !== AppSurface.webview) {
       // No identity yet: let the portal page load in the background so its session can be captured.
-      if (c.webViewController) {
-        await c.webViewController.loadRequest(this.config.portalOrigin + ATTENDANCE_PAGE_PATH);
-      }
-      await c.identity.captureOfflineSessionFromWebView({ force: false });
+      const browser = c.webViewController;
+      if (browser) await step(() => browser.loadRequest(this.config.portalOrigin + ATTENDANCE_PAGE_PATH));
+      await step(() => c.identity.captureOfflineSessionFromWebView({ force: false }));
     }
-    await c.apkUpdate.checkApkVersion(true);
-    await c.queue.syncPendingRecords();
+    await step(() => c.apkUpdate.checkApkVersion(true));
+    await step(() => c.queue.syncPendingRecords());
     if (c.offlineSyncToken && !c.forceUpdateRequired) {
-      await c.snapshots.refreshAllOfflineCaches(true);
+      await step(() => c.snapshots.refreshAllOfflineCaches(true));
     }
-    if (!c.forceUpdateRequired && !c.isBiometricLocked) await this.openPortal();
+    if (!c.forceUpdateRequired && !c.isBiometricLocked) await step(() => this.openPortal());
   }
 
   private async openPortal(): Promise<void> {
@@ -88,7 +95,7 @@ export class ConnectivitySlice extends Slice {
   }
 
   /**
-   * Whether the portal answers: any status from 1 to 499 counts. Without `force`, a result younger
+   * Whether the portal answers: any status from 1 to 499 counts, a redirect included. Without `force`, a result younger
    * than 12 seconds is reused.
    */
   async checkServerReachable(options: { force?: boolean } = {}): Promise<boolean> {
@@ -111,6 +118,9 @@ export class ConnectivitySlice extends Slice {
           method: 'GET',
           url: this.serverHealthCheckUri,
           headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+          // The portal's own answer decides: a redirect to a failing page is still a portal that
+          // answers.
+          followRedirects: false,
         },
         PROBE_TIMEOUT_MS,
       );

@@ -196,6 +196,7 @@ export class _VekWebViewPageState {
   /** The page is mounted: observe the lifecycle and notification taps, and start up. */
   initState(): void {
     this.attached = true;
+    this.disposed = false;
     this.lifecycleSubscription = this.platform.lifecycle.addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -213,34 +214,69 @@ export class _VekWebViewPageState {
     });
   }
 
+  /** The start-up in progress: a resume during it (a permission dialog pauses the app) joins it. */
+  private startupRun: Promise<void> | undefined;
+  /** Set by `dispose`: a start-up still running stops at its next step. */
+  private disposed = false;
+
   /** From a blank start to the first usable screen. An error leaves the permission screen up. */
-  async startup(): Promise<void> {
+  startup(): Promise<void> {
+    if (this.startupRun) return this.startupRun;
+    const run = this.runStartup().finally(() => {
+      if (this.startupRun === run) this.startupRun = undefined;
+    });
+    this.startupRun = run;
+    return run;
+  }
+
+  /** After each awaited step: whether the page went away meanwhile, with what it started undone. */
+  private abandonedStartup(): boolean {
+    if (!this.disposed) return false;
+    void this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = undefined;
+    this.movement.liveLocationTimer?.cancel();
+    this.movement.liveLocationTimer = undefined;
+    return true;
+  }
+
+  private async runStartup(): Promise<void> {
     this.update(() => {
       this.startupComplete = false;
       this.startupStatus = 'Preparing offline storage...';
     });
     await this.store.initOfflineStorage();
+    if (this.abandonedStartup()) return;
     await this.connectivity.initConnectivityWatcher();
+    if (this.abandonedStartup()) return;
 
     this.setStartupStatus('Checking notification permission...');
     await this.permissions.requestNotificationPermission();
+    if (this.abandonedStartup()) return;
     this.setStartupStatus('Checking location permission...');
     await this.permissions.requestLocationPermission();
+    if (this.abandonedStartup()) return;
     this.setStartupStatus('Checking photo/file permission...');
     await this.permissions.requestFileUploadPermission();
+    if (this.abandonedStartup()) return;
     this.setStartupStatus('Checking GPS...');
     await this.permissions.checkGpsEnabled();
+    if (this.abandonedStartup()) return;
 
     this.setStartupStatus('Checking VEK server connection...');
     await this.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    if (this.abandonedStartup()) return;
 
     await this.webHost.initWebView();
+    if (this.abandonedStartup()) return;
     await this.push.setupFirebasePushToken();
+    if (this.abandonedStartup()) return;
     await this.apkUpdate.checkApkVersion(true);
+    if (this.abandonedStartup()) return;
 
     if (this.isOnline && this.offlineSyncToken && !this.forceUpdateRequired) {
       await this.snapshots.refreshAllOfflineCaches(true);
     }
+    if (this.abandonedStartup()) return;
     this.movement.startLiveLocationTimer();
 
     this.update(() => {
@@ -262,6 +298,7 @@ export class _VekWebViewPageState {
         await this.surfaces.openOnlineDefaultWebView();
       }
     }
+    if (this.abandonedStartup()) return;
 
     const pending = this.process.pendingNotificationPayload;
     if (pending !== undefined) {
@@ -311,6 +348,7 @@ export class _VekWebViewPageState {
 
   /** The page is unmounted: cancel every timer and subscription the controller holds. */
   dispose(): void {
+    this.disposed = true;
     void this.google.cancelGoogleSignIn();
     this.movement.liveLocationTimer?.cancel();
     this.movement.liveLocationTimer = undefined;

@@ -1,5 +1,5 @@
 import type { NavigationDecision } from '../platform/embeddedBrowser';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
   cookieHeaderValue,
   decodeBase64,
@@ -25,6 +25,10 @@ export const DOWNLOAD_CHANNEL_NAME = 'VekDownloadHandler';
 
 /** A download asked for by a page script must finish within this time. */
 export const SCRIPT_DOWNLOAD_TIME_LIMIT_MS = 30_000;
+/** So must a link the app fetches in place of the browser: a silent server would hold it for ever. */
+export const NAVIGATION_DOWNLOAD_TIME_LIMIT_MS = 30_000;
+/** How much of a message's address the log keeps: data URLs run to megabytes. */
+export const LOGGED_URL_LENGTH = 64;
 
 export const PRINT_STATUS = 'Choose Save as PDF in the Android print dialog.';
 
@@ -104,6 +108,27 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
     return url.indexOf('blob:') === 0 || url.indexOf('data:') === 0;
   }
 
+  // The name an answer gives its file: "filename*=" (RFC 5987, percent-encoded) first, then a
+  // quoted or a bare "filename="; '' when there is none.
+  function dispositionName(disposition) {
+    var extended = /filename\*\s*=\s*([^;]+)/i.exec(disposition);
+    if (extended) {
+      var value = extended[1].trim().replace(/^"(.*)"$/, '$1');
+      var marks = value.indexOf("''");
+      if (marks !== -1) value = value.substring(marks + 2);
+      try {
+        value = decodeURIComponent(value);
+      } catch (error) {
+        console.log('VEK: Download name not decodable:', error);
+      }
+      if (value) return value;
+    }
+    var quoted = /filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(disposition);
+    if (quoted && quoted[1]) return quoted[1].replace(/\\(.)/g, '$1');
+    var bare = /filename\s*=\s*([^;\s]+)/i.exec(disposition);
+    return bare ? bare[1] : '';
+  }
+
   function lastSegment(address) {
     var path = address.split('#')[0].split('?')[0];
     var segment = path.substring(path.lastIndexOf('/') + 1);
@@ -154,8 +179,7 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
           var disposition = response.headers.get('content-disposition') || '';
           var type = response.headers.get('content-type') || '';
           if (disposition.indexOf('attachment') !== -1) {
-            var match = /filename[^;=\n]*=(['"]?)([^;\n\r]*?)\1/.exec(disposition);
-            var name = match ? match[2] : 'download';
+            var name = dispositionName(disposition) || 'download';
             response.clone().blob().then(function (blob) {
               sendFile(blob, name, type || 'application/octet-stream');
             });
@@ -246,6 +270,23 @@ class DownloadTimeoutError extends Error {
   }
 }
 
+/** The channel message for the log: its "url" cut to its first 64 characters. */
+export function loggableDownloadMessage(message: string): string {
+  try {
+    const data: unknown = JSON.parse(message);
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+      const fields = data as Record<string, unknown>;
+      if (typeof fields.url === 'string' && fields.url.length > LOGGED_URL_LENGTH) {
+        return JSON.stringify({ ...fields, url: fields.url.slice(0, LOGGED_URL_LENGTH) });
+      }
+      return message;
+    }
+  } catch {
+    // Not JSON: the handler reports it; the log gets no more of it than of an address.
+  }
+  return message.length > LOGGED_URL_LENGTH ? message.slice(0, LOGGED_URL_LENGTH) : message;
+}
+
 /** The text of a message member, as the page may send numbers where text is meant. */
 function memberText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -291,7 +332,7 @@ export class DownloadsSlice extends Slice {
   /** Handler of the page channel: one message, one file (or one print request). */
   async _handleJavaScriptDownload(message: string): Promise<void> {
     try {
-      this.log(`VEK: Download handler received: ${message}`);
+      this.log(`VEK: Download handler received: ${loggableDownloadMessage(message)}`);
       const data: unknown = JSON.parse(message);
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new Error('The download message is not a JSON object.');
@@ -385,7 +426,10 @@ export class DownloadsSlice extends Slice {
       const cookie = await this._buildCookieHeader(uri);
       if (cookie) headers.Cookie = cookie;
       if (referrer) headers.Referer = referrer;
-      const response = await this.platform.http.request({ method: 'GET', url: uri.href, headers });
+      const response = await this.timedRequest(
+        { method: 'GET', url: uri.href, headers, pageCookies: true },
+        NAVIGATION_DOWNLOAD_TIME_LIMIT_MS,
+      );
       if (response.status < 200 || response.status > 299) {
         this.log(`Download HTTP error: ${response.status}`);
         this.status(`Download failed with status ${response.status}.`);
@@ -424,22 +468,15 @@ export class DownloadsSlice extends Slice {
 
   /** A file a page script pointed at: fetched with the page's cookies, within the time limit. */
   async _downloadAndSaveFile(uri: URL, filename: string): Promise<void> {
-    let timer: { cancel(): void } | undefined;
     try {
       const headers: Record<string, string> = {};
       const cookie = await this._buildCookieHeader(uri);
       if (cookie) headers.Cookie = cookie;
       if (this.c.currentUrl) headers.Referer = this.c.currentUrl;
-      const abort = new AbortController();
-      const request: HttpRequest = { method: 'GET', url: uri.href, headers, signal: abort.signal };
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = this.platform.clock.setTimeout(() => {
-          const error = new DownloadTimeoutError(SCRIPT_DOWNLOAD_TIME_LIMIT_MS);
-          abort.abort(error);
-          reject(error);
-        }, SCRIPT_DOWNLOAD_TIME_LIMIT_MS);
-      });
-      const response = await Promise.race([this.platform.http.request(request), timedOut]);
+      const response = await this.timedRequest(
+        { method: 'GET', url: uri.href, headers, pageCookies: true },
+        SCRIPT_DOWNLOAD_TIME_LIMIT_MS,
+      );
       if (response.status < 200 || response.status > 299) {
         this.log(`VEK: Download failed with status ${response.status}`);
         this.status(`Download failed with status ${response.status}`);
@@ -449,6 +486,22 @@ export class DownloadsSlice extends Slice {
     } catch (error) {
       this.log(`Download error: ${errorText(error)}`);
       this.status(`Download failed: ${errorText(error)}`);
+    }
+  }
+
+  /** One download request, aborted and rejected when it has not answered within the limit. */
+  private async timedRequest(request: HttpRequest, limitMs: number): Promise<HttpResponse> {
+    let timer: { cancel(): void } | undefined;
+    const abort = new AbortController();
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.platform.clock.setTimeout(() => {
+        const error = new DownloadTimeoutError(limitMs);
+        abort.abort(error);
+        reject(error);
+      }, limitMs);
+    });
+    try {
+      return await Promise.race([this.platform.http.request({ ...request, signal: abort.signal }), timedOut]);
     } finally {
       timer?.cancel();
     }

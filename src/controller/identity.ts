@@ -137,6 +137,9 @@ export class IdentitySlice extends Slice {
     if (!userId || !token) return false;
 
     const userChanged = c.offlineUserId !== undefined && c.offlineUserId !== userId;
+    // Only a new identity leaves the portal's attendance page: the same user captured again on
+    // every page finish must not pull them out of the page they are using.
+    const newIdentity = c.offlineUserId === undefined || userChanged;
     if (userChanged) this._resetUserScopedState();
 
     c.offlineUserId = userId;
@@ -144,14 +147,8 @@ export class IdentitySlice extends Slice {
     c.offlineSyncToken = token;
     c.sessionRestore.passwordLoginChosen = false;
 
-    const preferences = c.preferences;
-    if (preferences) {
-      await preferences.setString(PREF_USER_ID, userId);
-      await preferences.setString(PREF_USER_NAME, name);
-      await preferences.remove(LEGACY_TOKEN_KEY);
-    }
-    await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, token);
-    c.activeMovementId = preferences?.getString(c.store._userCacheKey(PREF_ACTIVE_MOVEMENT));
+    await this.storeIdentity(userId, name, token);
+    c.activeMovementId = c.preferences?.getString(c.store._userCacheKey(PREF_ACTIVE_MOVEMENT));
 
     if (userChanged) {
       c.snapshots.loadCachedMobileState();
@@ -168,8 +165,13 @@ export class IdentitySlice extends Slice {
       await c.queue.refreshPendingSyncCount();
     }
 
+    if (newIdentity) {
+      await c.movement._reconcileWithQueue();
+      await c.attendance._reconcileWithQueue();
+    }
+
     c.connectivity.setOfflineStatus(`Offline mode ready for ${name || 'user'}.`);
-    if (c.attached) {
+    if (c.attached && newIdentity) {
       c.update(() => {
         if (c.currentSurface === AppSurface.webview && isAttendancePageUrl(c.currentUrl)) {
           c.currentSurface = AppSurface.home;
@@ -185,6 +187,25 @@ export class IdentitySlice extends Slice {
       else await c.apkUpdate.checkApkVersion(true);
     }
     return true;
+  }
+
+  /**
+   * Writes the identity so that no restart can pair one user's id with another user's token: when
+   * the stored user is another one (or none), their id goes first, then the token is written, and
+   * the id only last. A failure at any step leaves either no stored user or a consistent pair.
+   */
+  private async storeIdentity(userId: string, name: string, token: string): Promise<void> {
+    const preferences = this.c.preferences;
+    const storedUser = preferences?.getString(PREF_USER_ID);
+    if (preferences && storedUser !== undefined && storedUser !== userId) {
+      await preferences.remove(PREF_USER_ID);
+    }
+    await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, token);
+    if (preferences) {
+      await preferences.setString(PREF_USER_ID, userId);
+      await preferences.setString(PREF_USER_NAME, name);
+      await preferences.remove(LEGACY_TOKEN_KEY);
+    }
   }
 
   /** Takes the identity from the "apk_offline" parameter of a finished page's address. */
@@ -224,20 +245,25 @@ export class IdentitySlice extends Slice {
   /** Sign-out: the identity goes; cached snapshots and queued records stay on the device. */
   async clearOfflineIdentity(): Promise<void> {
     const c = this.c;
-    try {
-      await c.google.cancelGoogleSignIn();
-      const movementKey = c.store._userCacheKey(PREF_ACTIVE_MOVEMENT);
-      await c.biometric.disableBiometricLogin({ verify: false });
-      await this.platform.encryptedStore.delete(SECURE_TOKEN_KEY);
-      const preferences = c.preferences;
-      if (preferences) {
-        await preferences.remove(PREF_USER_ID);
-        await preferences.remove(PREF_USER_NAME);
-        await preferences.remove(LEGACY_TOKEN_KEY);
-        await preferences.remove(movementKey);
+    const movementKey = c.store._userCacheKey(PREF_ACTIVE_MOVEMENT);
+    const preferences = c.preferences;
+    // Each removal is tried on its own, so that one failing store cannot bring the identity back
+    // after a restart; the user id goes first, as without it no stored token is used.
+    const steps: Array<() => Promise<unknown>> = [
+      async () => preferences?.remove(PREF_USER_ID),
+      () => this.platform.encryptedStore.delete(SECURE_TOKEN_KEY),
+      async () => preferences?.remove(PREF_USER_NAME),
+      async () => preferences?.remove(LEGACY_TOKEN_KEY),
+      async () => preferences?.remove(movementKey),
+      () => c.google.cancelGoogleSignIn(),
+      () => c.biometric.disableBiometricLogin({ verify: false }),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.log(`Offline identity clear error: ${errorText(error)}`);
       }
-    } catch (error) {
-      this.log(`Offline identity clear error: ${errorText(error)}`);
     }
     // Whatever the stores did, this process forgets the user.
     c.offlineUserId = undefined;

@@ -3,6 +3,7 @@ import type { CalendarDate } from '../platform/ui';
 import { errorText } from './errors';
 import { PREF_ACTIVE_MOVEMENT } from './offlineStore';
 import { Slice } from './slice';
+import { integerOf, isJsonObject, textOf, type JsonObject } from './stateEnvelope';
 import { isAttendancePageUrl } from './urlRules';
 import { epochFromLocal, localDateTime, localIsoTimestamp, type LocalDateTime } from './time';
 
@@ -56,9 +57,66 @@ export class MovementSlice extends Slice {
   /** A second tap on Start or End while one is still saving must not queue a second record. */
   private _movementActionRunning = false;
 
+  /**
+   * Movements whose end this device has queued, by device record id and by server id. Until the
+   * portal has the end, its state still reports them active; they must not come back to life.
+   */
+  private readonly _endedDeviceIds = new Set<string>();
+  private readonly _endedServerIds = new Set<number>();
+
+  /** A live-location fix still awaited: the next tick does not ask for another one. */
+  private _tickFix: Promise<unknown> | undefined;
+
   /** Started on this device, or reported active by the server. */
   get isMovementActive(): boolean {
     return Boolean(this.c.activeMovementId) || this.c.snapshots.activeMovementServerId !== undefined;
+  }
+
+  /** Whether this device has queued the end of the movement known by these ids. */
+  _hasQueuedEnd(deviceRecordId: string | undefined, serverId: number | undefined): boolean {
+    return (
+      (deviceRecordId !== undefined && this._endedDeviceIds.has(deviceRecordId)) ||
+      (serverId !== undefined && this._endedServerIds.has(serverId))
+    );
+  }
+
+  /**
+   * Brings the active movement into line with the queue, which a killed process may have left one
+   * write ahead: a stored movement without its start record never began, and one whose end is
+   * queued is over, whatever the preference or the cached state still says.
+   */
+  async _reconcileWithQueue(): Promise<void> {
+    const c = this.c;
+    this._endedDeviceIds.clear();
+    this._endedServerIds.clear();
+    const userId = c.offlineUserId;
+    if (!c.offlineDb || userId === undefined) return;
+    try {
+      const started = new Set<string>();
+      for (const row of await c.store.queueRowsOfUser('movement', userId)) {
+        const payload = parseObject(row.payload);
+        if (!payload) continue;
+        const deviceId = textOf(payload.movement_device_record_id);
+        if (payload.action === 'start' && deviceId) started.add(deviceId);
+        if (payload.action === 'end') this.noteEnd(deviceId, integerOf(payload.movement_id));
+      }
+      const active = c.activeMovementId;
+      if (active && (!started.has(active) || this._endedDeviceIds.has(active))) {
+        c.activeMovementId = undefined;
+        await c.preferences?.remove(c.store._userCacheKey(PREF_ACTIVE_MOVEMENT));
+      }
+      const state = c.snapshots;
+      if (this._hasQueuedEnd(state.activeMovementDeviceRecordId, state.activeMovementServerId)) {
+        state.clearMovementState();
+      }
+    } catch (error) {
+      this.log(`${MOVEMENT_ERROR_PREFIX}${errorText(error)}`);
+    }
+  }
+
+  private noteEnd(deviceRecordId: string | undefined, serverId: number | undefined): void {
+    if (deviceRecordId) this._endedDeviceIds.add(deviceRecordId);
+    if (serverId !== undefined) this._endedServerIds.add(serverId);
   }
 
   // ---- the start form -------------------------------------------------------------------------
@@ -223,6 +281,16 @@ export class MovementSlice extends Slice {
       status('Movement return could not be saved on this device. Please try again.');
       return;
     }
+    // From here the movement is over: no tick may queue a point for it, nor may the portal's
+    // state, which does not have the end yet, revive it.
+    const endedDeviceId = textOf(payload.movement_device_record_id);
+    this.noteEnd(
+      endedDeviceId,
+      integerOf(payload.movement_id) ??
+        (endedDeviceId !== undefined && endedDeviceId === state.activeMovementDeviceRecordId
+          ? state.activeMovementServerId
+          : undefined),
+    );
 
     this.returnRemarksInput.clear();
     c.activeMovementId = undefined;
@@ -247,12 +315,28 @@ export class MovementSlice extends Slice {
     const c = this.c;
     if (!this.isMovementActive) return;
     if (!(await c.identity.ensureOfflineIdentity())) return;
-    const position = await c.attendance.getOfflinePosition();
+    // A fix that never comes must not have every later tick waiting beside it.
+    if (this._tickFix) return;
+    const fix = c.attendance.getOfflinePosition();
+    this._tickFix = fix;
+    const release = () => {
+      if (this._tickFix === fix) this._tickFix = undefined;
+    };
+    fix.then(release, release);
+    const position = await c.attendance._withinFixLimit(fix);
     if (!position) return;
     // The movement may have ended while the fix was awaited; a point after its end belongs to nothing.
     if (!this.isMovementActive) return;
 
     const state = c.snapshots;
+    if (
+      this._hasQueuedEnd(
+        c.activeMovementId || state.activeMovementDeviceRecordId,
+        state.activeMovementServerId,
+      )
+    ) {
+      return;
+    }
     const payload: Record<string, unknown> = {
       type: 'location_history',
       movement_device_record_id: c.activeMovementId || state.activeMovementDeviceRecordId || '',
@@ -358,4 +442,13 @@ function clampDate(date: CalendarDate, first: CalendarDate, last: CalendarDate):
   if (dayNumber(date) < dayNumber(first)) return first;
   if (dayNumber(date) > dayNumber(last)) return last;
   return date;
+}
+
+function parseObject(text: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }

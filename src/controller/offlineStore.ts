@@ -25,6 +25,8 @@ export const LEGACY_TOKEN_KEY = 'offline_sync_token';
 export const SECURE_TOKEN_KEY = 'offline_sync_token';
 export const PREF_INSTALLATION_ID = 'apk_installation_id';
 export const PREF_ACTIVE_MOVEMENT = 'active_offline_movement_id';
+/** Rows one synchronisation pass sends at most. */
+export const SYNC_BATCH_LIMIT = 30;
 
 export interface OfflineRecord {
   id: string;
@@ -91,6 +93,10 @@ export class OfflineStoreSlice extends Slice {
       },
     );
 
+    // What the queue says the user did wins over a preference or a snapshot that a killed process
+    // had no time to bring into line with it.
+    await c.movement._reconcileWithQueue();
+    await c.attendance._reconcileWithQueue();
     await c.queue.refreshPendingSyncCount();
     await c.leave.loadPendingLeaveQueue();
     await c.tour.loadPendingTourQueue();
@@ -169,12 +175,47 @@ export class OfflineStoreSlice extends Slice {
     return out;
   }
 
-  async syncBatch(): Promise<OfflineRecord[]> {
-    const rows = await this.db().query(QUEUE_TABLE, {
-      where: "status = 'pending'",
-      orderBy: 'created_at ASC',
-      limit: 30,
-    });
+  /**
+   * The next rows a pass sends. Without a user: the 30 oldest pending rows. With one: only rows
+   * that user's token can deliver (their payload names that user) and rows that belong to nobody
+   * (a payload that is not a JSON object, so that the pass can mark it); rows tried fewer times go
+   * first, each group oldest first, so that rows the portal keeps refusing cannot hold back rows
+   * that were never tried.
+   */
+  async syncBatch(userId?: string): Promise<OfflineRecord[]> {
+    if (userId === undefined) {
+      const rows = await this.db().query(QUEUE_TABLE, {
+        where: "status = 'pending'",
+        orderBy: 'created_at ASC',
+        limit: SYNC_BATCH_LIMIT,
+      });
+      return rows.map(toRecord);
+    }
+    // CASE, not AND: SQLite does not promise to test json_valid before json_extract throws.
+    const rows = await this.db().rawQuery(
+      'SELECT * FROM offline_queue WHERE status = ? AND CASE ' +
+        "WHEN json_valid(payload) AND json_type(payload) = 'object' " +
+        "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) = ? " +
+        'ELSE 1 END ' +
+        'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
+      ['pending', userId, SYNC_BATCH_LIMIT],
+    );
+    return rows.map(toRecord);
+  }
+
+  /** Rows of one type whose payload names the given user, oldest first; pending ones only if asked. */
+  async queueRowsOfUser(
+    type: string,
+    userId: string,
+    options: { pendingOnly?: boolean } = {},
+  ): Promise<OfflineRecord[]> {
+    const rows = await this.db().rawQuery(
+      'SELECT * FROM offline_queue WHERE type = ? AND (? = 0 OR status = ?) AND CASE ' +
+        "WHEN json_valid(payload) AND json_type(payload) = 'object' " +
+        "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) = ? " +
+        'ELSE 0 END ORDER BY created_at ASC',
+      [type, options.pendingOnly ? 1 : 0, 'pending', userId],
+    );
     return rows.map(toRecord);
   }
 

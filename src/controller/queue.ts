@@ -19,7 +19,7 @@ export const SYNC_ENDPOINTS: Readonly<Record<RecordType, string>> = Object.freez
   notification: '/pages/api/apk-sync-notification.php',
 });
 
-export const SYNC_BATCH_SIZE = 30;
+export { SYNC_BATCH_LIMIT as SYNC_BATCH_SIZE } from './offlineStore';
 export const SYNC_REQUEST_TIMEOUT_MS = 25_000;
 export const ERROR_MESSAGE_LIMIT = 180;
 /** Lets the synchronised attendance settle on the portal before its page is reloaded. */
@@ -61,6 +61,12 @@ export function refusalErrorText(status: number, message: string): string {
 /** The types whose screens refetch their state after one of their records went through. */
 type FollowUpType = 'attendance' | 'leave' | 'tour' | 'workplan' | 'notification';
 const FOLLOW_UP_TYPES: readonly string[] = ['attendance', 'leave', 'tour', 'workplan', 'notification'];
+
+interface PassResult {
+  synced: boolean;
+  lastError: string | undefined;
+  types: Set<FollowUpType>;
+}
 
 /** The offline queue and its synchronisation pass. */
 export class QueueSlice extends Slice {
@@ -179,39 +185,55 @@ export class QueueSlice extends Slice {
     return owners;
   }
 
-  /** One pass: the oldest pending rows of the active user, one after another. */
+  /**
+   * One pass: the active user's pending rows, those never refused first, one after another. One
+   * pass at a time: the guard is taken before anything is awaited, so that two calls in the same
+   * turn cannot both send the same rows.
+   */
   async syncPendingRecords(): Promise<void> {
     const c = this.c;
     if (!c.isOnline || c.isSyncing) return;
+    c.update(() => {
+      c.isSyncing = true;
+    });
+    let pass: PassResult | undefined;
+    try {
+      pass = await this.runPass();
+    } finally {
+      c.isSyncing = false;
+    }
+    if (pass) await this.afterPass(pass);
+  }
+
+  /** The sending part of a pass; undefined when nothing could be sent at all. */
+  private async runPass(): Promise<PassResult | undefined> {
+    const c = this.c;
     try {
       await c.store.initOfflineStorage();
       if (!c.offlineSyncToken) await c.identity.captureOfflineSessionFromWebView({ force: false });
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
-      return;
+      return undefined;
     }
-    if (!c.offlineSyncToken) {
+    const userId = c.offlineUserId;
+    if (!c.offlineSyncToken || userId === undefined) {
       c.connectivity.setOfflineStatus(NO_TOKEN_STATUS);
-      return;
+      return undefined;
     }
 
-    c.update(() => {
-      c.isSyncing = true;
-    });
-    const pass = {
-      synced: false,
-      lastError: undefined as string | undefined,
-      types: new Set<FollowUpType>(),
-    };
+    const pass: PassResult = { synced: false, lastError: undefined, types: new Set<FollowUpType>() };
     try {
-      const batch = await c.store.syncBatch();
+      const batch = await c.store.syncBatch(userId);
       for (const row of batch) await this.syncRow(row, pass);
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
       c.connectivity.setOfflineStatus(SYNC_FAILED_STATUS);
     }
+    return pass;
+  }
 
-    c.isSyncing = false;
+  private async afterPass(pass: PassResult): Promise<void> {
+    const c = this.c;
     try {
       await this.refreshPendingSyncCount();
       await c.leave.loadPendingLeaveQueue();
@@ -248,10 +270,7 @@ export class QueueSlice extends Slice {
    * is not an object, a type without endpoint) is marked refused and the pass goes on, so that it
    * cannot hold back every record behind it; a transport failure rejects and ends the pass.
    */
-  private async syncRow(
-    row: OfflineRecord,
-    pass: { synced: boolean; lastError: string | undefined; types: Set<FollowUpType> },
-  ): Promise<void> {
+  private async syncRow(row: OfflineRecord, pass: PassResult): Promise<void> {
     const c = this.c;
     let payload: unknown;
     try {

@@ -44,7 +44,12 @@ export class SnapshotsSlice extends Slice {
   // ---- mobile state --------------------------------------------------------------------------------
 
   async fetchMobileState(options: { silent?: boolean } = {}): Promise<void> {
-    await fetchStateSnapshot(this.c, {
+    await this._fetchMobileState(options);
+  }
+
+  /** The fetch, telling whether an answer was applied. */
+  async _fetchMobileState(options: { silent?: boolean } = {}): Promise<boolean> {
+    return fetchStateSnapshot(this.c, {
       endpoint: STATE_ENDPOINTS.mobile,
       silent: options.silent ?? false,
       setBusy: (busy) => {
@@ -71,7 +76,12 @@ export class SnapshotsSlice extends Slice {
     }
     const movement = snapshot.movement;
     if (isJsonObject(movement)) {
-      if (movement.active === true) {
+      // A movement whose end this device has queued stays ended while the portal catches up.
+      const endedHere = this.c.movement._hasQueuedEnd(
+        textOf(movement.movement_device_record_id),
+        integerOf(movement.id),
+      );
+      if (movement.active === true && !endedHere) {
         this.activeMovementServerId = integerOf(movement.id);
         this.activeMovementDeviceRecordId = textOf(movement.movement_device_record_id);
         this.movementFromLocation = textOf(movement.from_location) ?? '';
@@ -166,10 +176,14 @@ export class SnapshotsSlice extends Slice {
     this.isRefreshingCaches = true;
     this.rebuild();
     try {
-      await this.fetchMobileState({ silent: true });
-      await c.staffIdCard.fetchStaffIdCardState({ silent: true });
-      this.lastCacheRefreshAt = this.platform.clock.now();
-      this.lastCacheRefreshUserId = c.offlineUserId;
+      // The fetches report failure instead of throwing; only a refresh that got its answers may
+      // hold the next one back.
+      const mobile = await this._fetchMobileState({ silent: true });
+      const card: unknown = await c.staffIdCard.fetchStaffIdCardState({ silent: true });
+      if (mobile && card !== false) {
+        this.lastCacheRefreshAt = this.platform.clock.now();
+        this.lastCacheRefreshUserId = c.offlineUserId;
+      }
     } catch (error) {
       this.log(`Auto offline cache refresh error: ${errorText(error)}`);
     } finally {

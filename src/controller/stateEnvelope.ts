@@ -313,6 +313,9 @@ export async function postStateRequest(
   return judgeStateAnswer(responseText(response), endpoint);
 }
 
+/** Logged when a state answer arrives after its user is no longer the one signed in. */
+export const STALE_USER_TEXT = 'The answer was for a user who is no longer signed in; it was dropped.';
+
 export interface StateFetch {
   endpoint: StateEndpoint;
   silent?: boolean;
@@ -343,6 +346,9 @@ export async function fetchStateSnapshot(c: _VekWebViewPageState, fetch: StateFe
     c.platform.log.log(fetch.endpoint.logPrefix + errorText(error));
     return false;
   }
+  // The answer belongs to the user it was asked for: one who signed out or was replaced while it
+  // travelled must not have it applied to, or cached under, whoever is signed in now.
+  const askedFor = c.offlineUserId;
   const rebuild = () => {
     if (c.attached) c.notify();
   };
@@ -350,6 +356,10 @@ export async function fetchStateSnapshot(c: _VekWebViewPageState, fetch: StateFe
   if (!silent) rebuild();
   try {
     const answer = await postStateRequest(c, fetch.endpoint, fetch.extra?.() ?? {});
+    if (c.offlineUserId === undefined || c.offlineUserId !== askedFor) {
+      c.platform.log.log(`${fetch.endpoint.logPrefix}${STALE_USER_TEXT}`);
+      return false;
+    }
     fetch.apply(jsonCopy(answer));
     if (c.preferences) {
       const key = fetch.cacheKey(answer);

@@ -7,6 +7,12 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Time limits are imposed by the caller on its own clock and delivered through this signal. */
   signal?: AbortSignal;
+  /**
+   * A file the portal page asked for: it may go with the page's cookies (its `Cookie` header, or
+   * in the web build the browser's own). Every other request carries no cookie of the embedded
+   * browser, whatever cookie store the platform's HTTP stack shares with it.
+   */
+  pageCookies?: boolean;
 }
 
 export interface HttpResponse {

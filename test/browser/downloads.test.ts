@@ -224,3 +224,37 @@ describe('two files with the same name', () => {
     expect(names).toContain('payslip (1).pdf');
   });
 });
+
+describe('attachments a page fetches, by the form of their name', () => {
+  it.each([
+    ['an unquoted name', 'attachment; filename=report.xlsx', 'report.xlsx'],
+    [
+      'an extended name',
+      "attachment; filename*=UTF-8''Quarterly%20report%20%E2%82%AC.xlsx",
+      'Quarterly report €.xlsx',
+    ],
+    [
+      'both forms, the extended one winning',
+      'attachment; filename="fallback.xlsx"; filename*=UTF-8\'\'r%C3%A9sum%C3%A9.xlsx',
+      'résumé.xlsx',
+    ],
+    ['a quoted name with a semicolon', 'attachment; filename="a;b.xlsx"', 'a;b.xlsx'],
+  ])('%s keeps its name', async (_label, disposition, name) => {
+    const path = `/files/named-${Math.random().toString(36).slice(2)}.php`;
+    await h.page().route(`**${path}`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: {
+          'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          'Content-Disposition': disposition,
+        },
+        body: 'PK-sheet',
+      }),
+    );
+    const before = h.files();
+    await h.page().evaluate((address) => fetch(address).then((r) => r.text()), path);
+    const saved = await nextFile(before);
+    expect(saved).toBe(h.c.downloads._sanitizeFilename(name));
+    expect(h.read(saved).toString()).toBe('PK-sheet');
+  });
+});

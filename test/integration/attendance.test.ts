@@ -310,3 +310,67 @@ describe('attendance while the portal is reachable', () => {
     expect((await queueRows(h)).map((r) => r.type)).toEqual(['attendance']);
   });
 });
+
+describe('a GPS fix that never comes', () => {
+  it('ends the tap after 30 s with a message, and the next Check In works', async () => {
+    const h = await signedInOffline(dhaka(15));
+    const location = h.platform.location;
+    const real = location.getCurrentPosition.bind(location);
+    let hung = 0;
+    location.getCurrentPosition = (options) => {
+      if (hung < 1) {
+        hung += 1;
+        return new Promise(() => undefined);
+      }
+      return real(options);
+    };
+
+    const tap = h.c.attendance.saveOfflineAttendance('check_in');
+    await until(() => hung === 1, 'the fix to be asked for');
+    // A second tap while the first waits does nothing.
+    await settled(h.c.attendance.saveOfflineAttendance('check_in'));
+    await h.clock.advance(29_999);
+    expect(h.c.offlineStatusMessage).not.toBe(GPS_FAILED_TEXT);
+    await h.clock.advance(1);
+    await settled(tap);
+    expect(h.c.offlineStatusMessage).toBe(GPS_FAILED_TEXT);
+    expect(h.platform.log.withPrefix('Offline attendance error: ')).toEqual([
+      'Offline attendance error: No GPS position within 30 seconds.',
+    ]);
+    expect(await queueRows(h, 'attendance')).toHaveLength(0);
+
+    await settled(h.c.attendance.saveOfflineAttendance('check_in'));
+    expect(h.c.offlineStatusMessage).toBe('Offline check-in saved. It will sync when internet returns.');
+    expect(await queueRows(h, 'attendance')).toHaveLength(1);
+  });
+
+  it('the live-location tick asks for no second fix while one is still awaited', async () => {
+    const h = await signedInOffline(dhaka(16));
+    const m = h.c.movement;
+    h.c.activeMovementId = 'mov-local';
+    await h.c.store.insertQueueRecord({
+      id: 'start-local',
+      type: 'movement',
+      payload: JSON.stringify({
+        action: 'start',
+        movement_device_record_id: 'mov-local',
+        user_id: h.c.offlineUserId,
+      }),
+      created_at: '2025-03-16T08:00:00.000',
+    });
+    const location = h.platform.location;
+    let asked = 0;
+    location.getCurrentPosition = () => {
+      asked += 1;
+      return new Promise(() => undefined);
+    };
+    const ticks = [m.checkMovementAndSendLocation(), m.checkMovementAndSendLocation()];
+    await until(() => asked === 1, 'the first fix');
+    await h.clock.advance(30_000);
+    await settled(Promise.all(ticks));
+    // Still hung: a later tick waits for nothing new either.
+    await settled(m.checkMovementAndSendLocation());
+    expect(asked).toBe(1);
+    expect(await queueRows(h, 'location_history')).toHaveLength(0);
+  });
+});

@@ -39,6 +39,19 @@ describe('the reachability probe', () => {
     expect(probes()[0].headers.pragma).toBe('no-cache');
   });
 
+  it('a redirect to a failing page is the portal answering: not followed, reachable, no cookie sent', async () => {
+    const h = await harness();
+    portal().setFault('/index.php', {
+      kind: 'status',
+      status: 302,
+      location: '/pages/api/apk-maintenance.php',
+    });
+    portal().setFault('/pages/api/apk-maintenance.php', { kind: 'status', status: 503 });
+    expect(await h.c.connectivity.checkServerReachable({ force: true })).toBe(true);
+    expect(portal().received('/pages/api/apk-maintenance.php')).toHaveLength(0);
+    expect(probes()[0].headers.cookie).toBeUndefined();
+  });
+
   it('a stalled probe counts as unreachable after 5 s of the app clock', async () => {
     const h = await harness();
     portal().setFault('/index.php', { kind: 'stallHeaders' });
@@ -193,6 +206,32 @@ describe('the connection coming back', () => {
     // The record queued before the identity existed carries no user and stays behind.
     expect(portal().received('/pages/api/apk-sync-attendance.php')).toHaveLength(0);
     expect(portal().received('/pages/api/apk-mobile-state.php').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a background page load that throws still lets the queue sync and the caches refresh', async () => {
+    const h = await harness();
+    const c = h.c;
+    const browser = h.browser!;
+    await c.connectivity.initConnectivityWatcher();
+    h.platform.connectivity.goOffline();
+    vi.spyOn(browser, 'loadRequest').mockRejectedValue(new Error('net::ERR_FAILED'));
+    const steps = recordSteps(h);
+    let opened = false;
+    vi.spyOn(c.surfaces, 'openOnlineDefaultWebView').mockImplementation(async () => {
+      opened = true;
+    });
+    // The identity arrives by another way while the page fails (the capture is still attempted).
+    vi.mocked(c.identity.captureOfflineSessionFromWebView).mockImplementation(async () => {
+      steps.push('capture');
+      await h.signIn(0);
+    });
+
+    h.platform.connectivity.goOnline();
+    await until(() => opened, 'the return sequence');
+    expect(steps.filter((s) => s !== 'version')).toEqual(['capture', 'sync', 'refresh']);
+    expect(h.platform.log.withPrefix('Connectivity change error: ')).toEqual([
+      'Connectivity change error: net::ERR_FAILED',
+    ]);
   });
 
   it('with a saved identity restores the session; while locked it syncs and refreshes but opens nothing', async () => {

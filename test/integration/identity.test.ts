@@ -316,3 +316,58 @@ describe('changing and clearing the user', () => {
     expect(h.c.identity._payloadBelongsToActiveUser([payload])).toBe(false);
   });
 });
+
+describe('the identity across failures and restarts', () => {
+  it('a sign-out whose token removal fails still leaves no identity after a restart', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    vi.spyOn(h.platform.encryptedStore, 'delete').mockRejectedValueOnce(new Error('keystore locked'));
+    await h.c.identity.clearOfflineIdentity();
+    expect(h.platform.log.withPrefix('Offline identity clear error: ')).toEqual([
+      'Offline identity clear error: keystore locked',
+    ]);
+    expect(h.c.preferences!.getString('offline_user_name')).toBeUndefined();
+
+    const again = await h.restart();
+    expect(again.c.offlineUserId).toBeUndefined();
+    again.c.isOnline = false;
+    expect(await again.c.identity.ensureOfflineIdentity()).toBe(false);
+  });
+
+  it("a failed token write for a new user never pairs that user with the old user's token", async () => {
+    const h = await harness();
+    const first = await h.signIn(0);
+    const second = h.staff(2);
+    vi.spyOn(h.platform.encryptedStore, 'write').mockRejectedValueOnce(new Error('disk full'));
+    await expect(h.signIn(second.userId)).rejects.toThrow('disk full');
+
+    const again = await h.restart();
+    const pair = [again.c.offlineUserId, again.c.offlineSyncToken];
+    expect(pair).not.toEqual([second.userId, first.syncToken]);
+    expect(again.c.offlineUserId).toBeUndefined();
+
+    // Signing in again afterwards stores a consistent pair.
+    await again.signIn(second.userId);
+    const third = await again.restart();
+    expect([third.c.offlineUserId, third.c.offlineSyncToken]).toEqual([second.userId, second.syncToken]);
+  });
+
+  it('the same user captured again on the attendance page stays on that page', async () => {
+    const h = await harness();
+    const member = h.staff(0);
+    h.c.currentUrl = `${h.config.portalOrigin}/pages/mobile-attendance.php`;
+    h.c.currentSurface = AppSurface.webview;
+    await h.signIn(0);
+    expect(h.c.currentSurface).toBe(AppSurface.home);
+
+    h.c.currentSurface = AppSurface.webview;
+    pageAnswers(h, portal().bootstrapFor(member.userId));
+    await h.c.identity.captureOfflineSessionFromWebView();
+    expect(h.c.offlineSyncToken).toBe(member.syncToken);
+    expect(h.c.currentSurface).toBe(AppSurface.webview);
+
+    // Another user is a new identity again.
+    await h.signIn(2);
+    expect(h.c.currentSurface).toBe(AppSurface.home);
+  });
+});

@@ -298,6 +298,43 @@ describe('a movement the device knows only from the server', () => {
   });
 });
 
+describe('a movement ended offline and the portal catching up', () => {
+  it('after the device reconnects and the app reloads, no point is queued after the end', async () => {
+    const h = await signedIn(dhaka(27, 9, 0));
+    const movementId = await startOnline(h);
+    await goOffline(h);
+    h.c.movement.returnRemarksInput.set('Back');
+    await h.c.movement.saveOfflineMovementEnd();
+    expect(h.c.movement.isMovementActive).toBe(false);
+    await h.clock.advance(9_000);
+
+    // The connection returns and the app is loaded again; the portal does not have the end yet.
+    const again = await h.restart();
+    expect(again.c.isOnline).toBe(true);
+    await settled(again.c.movement.checkMovementAndSendLocation());
+    expect(portal().received(MOBILE_STATE).length).toBeGreaterThan(0);
+    expect(again.c.movement.isMovementActive).toBe(false);
+    expect(await queueRows(again, 'location_history')).toHaveLength(0);
+
+    await settled(again.c.queue.syncPendingRecords());
+    expect(portalMovement(movementId).status).toBe('ended');
+    expect(portalRoutePoints(portalMovement(movementId).id)).toEqual([]);
+  });
+
+  it('in the same run, a tick between the end and its delivery does not revive the movement', async () => {
+    const h = await signedIn(dhaka(31, 9, 0));
+    const movementId = await startOnline(h);
+    await goOffline(h);
+    await h.c.movement.saveOfflineMovementEnd();
+    h.c.isOnline = true;
+    await settled(h.c.movement.checkMovementAndSendLocation());
+    expect(await queueRows(h, 'location_history')).toHaveLength(0);
+    await settled(h.c.queue.syncPendingRecords());
+    expect(portalRoutePoints(portalMovement(movementId).id)).toEqual([]);
+    expect(portalMovement(movementId).status).toBe('ended');
+  });
+});
+
 describe('saveOfflineMovementStart refusals', () => {
   type Case = [name: string, breakForm: (h: Harness) => void, status: string];
   const cases: Case[] = [
@@ -528,6 +565,8 @@ describe('the live-location timer', () => {
         .map((r) => (r.json as { device_record_id: string }).device_record_id),
     );
     expect(delivered).toEqual(new Set(rows.map((r) => r.id)));
+    // Overlapping ticks share one pass at a time: each point is posted once.
+    expect(portal().received(SYNC_ROUTE)).toHaveLength(3);
   });
 
   it('sends a point again after the portal was too slow to answer, and the route keeps it once', async () => {

@@ -127,6 +127,16 @@ describe('initOfflineStorage', () => {
 
   it('loads the identity, installation id and the movement of the saved user', async () => {
     const dir = tempDir();
+    // The movement's start record is in the queue, as every movement started on the device has it.
+    const first = controllerOn(dir);
+    await first.c.store.initOfflineStorage();
+    await first.c.store.insertQueueRecord({
+      id: 'start-1',
+      type: 'movement',
+      payload: JSON.stringify({ action: 'start', movement_device_record_id: 'mv-1', user_id: 'ab/c d' }),
+      created_at: '2025-03-05T09:00:00.000',
+    });
+    first.platform.sqlite.closeAll();
     await seed(
       dir,
       {

@@ -466,3 +466,96 @@ describe('several users on one device', () => {
     ]);
   });
 });
+
+describe('rows that must not hold back a deliverable record', () => {
+  const checkIn = (h: Harness, userId: string, id: string, at: string) =>
+    h.c.store.insertQueueRecord({
+      id,
+      type: 'attendance',
+      payload: JSON.stringify({ ...attendancePayload(h.clock), device_record_id: id, user_id: userId }),
+      created_at: at,
+    });
+
+  it("another user's 30 older rows stay untouched while the active user's record goes in the next pass", async () => {
+    const h = await harness();
+    const other = h.staff(1);
+    await h.signIn(0);
+    for (let i = 0; i < 30; i += 1) {
+      await checkIn(h, other.userId, `other-${i}`, `2025-01-01T08:00:${String(i).padStart(2, '0')}.000`);
+    }
+    const mine = await enqueue(h, 'attendance', attendancePayload(h.clock));
+
+    await h.c.queue.syncPendingRecords();
+    expect((await rowOf(h, mine)).status).toBe('synced');
+    const sent = portal().received(ATTENDANCE);
+    expect(sent.map((r) => (r.json as { device_record_id: string }).device_record_id)).toEqual([mine]);
+    for (let i = 0; i < 30; i += 1) {
+      expect(await rowOf(h, `other-${i}`)).toMatchObject({
+        status: 'pending',
+        retry_count: 0,
+        last_error: null,
+      });
+    }
+    expect(h.c.pendingSyncCount).toBe(0);
+  });
+
+  it('30 rows the portal refuses for good do not keep a never-tried record from the next pass', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    const refused: string[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      refused.push(
+        await enqueue(h, 'notification', {
+          type: 'notification',
+          action: 'mark_all_read',
+          device_time: deviceTime(h.clock),
+          source: 'apk_offline_queue',
+        }),
+      );
+    }
+    portal().setFault(NOTIFICATION, {
+      kind: 'status',
+      status: 422,
+      body: JSON.stringify({ success: false, message: 'Refused.' }),
+      contentType: 'application/json',
+    });
+    await h.c.queue.syncPendingRecords();
+    expect(portal().received(NOTIFICATION)).toHaveLength(30);
+
+    const record = await enqueue(h, 'attendance', attendancePayload(h.clock));
+    await h.c.queue.syncPendingRecords();
+    expect((await rowOf(h, record)).status).toBe('synced');
+    expect(portal().received(ATTENDANCE)).toHaveLength(1);
+    // The pass still sends at most 30 rows: the record and 29 of the refused ones.
+    expect(portal().received(NOTIFICATION)).toHaveLength(59);
+    const after = await rows(h);
+    expect(refused.filter((id) => after.get(id)!.retry_count === 2)).toHaveLength(29);
+    expect(refused.map((id) => after.get(id)!.status)).toEqual(Array(30).fill('pending'));
+  });
+
+  it('two passes started in the same turn send each row once', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    h.c.isOnline = false;
+    const ids = [
+      await enqueue(h, 'attendance', attendancePayload(h.clock)),
+      await enqueue(h, 'attendance', attendancePayload(h.clock, 'check_out')),
+      await enqueue(h, 'attendance', {
+        ...attendancePayload(h.clock),
+        device_time: '2024-12-31T09:00:00.000',
+      }),
+    ];
+    h.c.isOnline = true;
+    portal().setFault(ATTENDANCE, {
+      kind: 'status',
+      status: 422,
+      body: JSON.stringify({ success: false, message: 'No.' }),
+      contentType: 'application/json',
+    });
+    await settled(Promise.all([h.c.queue.syncPendingRecords(), h.c.queue.syncPendingRecords()]));
+    expect(portal().received(ATTENDANCE)).toHaveLength(3);
+    const after = await rows(h);
+    expect(ids.map((id) => after.get(id)!.retry_count)).toEqual([1, 1, 1]);
+    expect(h.c.isSyncing).toBe(false);
+  });
+});

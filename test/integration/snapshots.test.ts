@@ -283,3 +283,61 @@ describe('refreshing every cache', () => {
     expect(portal().received(MOBILE_STATE)).toHaveLength(0);
   });
 });
+
+describe('answers and the user they were asked for', () => {
+  it('a failed refresh does not hold back the next one', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    portal().setFault(MOBILE_STATE, { kind: 'status', status: 503 }, 1);
+    await h.c.snapshots.refreshAllOfflineCaches(false);
+    expect(h.c.snapshots.lastCacheRefreshAt).toBeUndefined();
+    await h.c.snapshots.refreshAllOfflineCaches(false);
+    expect(portal().received(MOBILE_STATE)).toHaveLength(2);
+    expect(h.c.snapshots.lastCacheRefreshAt).toBe(h.clock.now());
+  });
+
+  it.each([
+    ['another user signed in', async (h: Harness) => void (await h.signIn(2))],
+    ['the user signed out', (h: Harness) => h.c.identity.clearOfflineIdentity()],
+  ])('an answer that arrives after %s is dropped', async (_label, change) => {
+    const h = await harness();
+    await h.signIn(0);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const http = h.platform.http;
+    const real = http.request.bind(http);
+    let asked = false;
+    vi.spyOn(http, 'request').mockImplementationOnce(async (request: HttpRequest) => {
+      const response = await real(request);
+      asked = true;
+      await gate;
+      return response;
+    });
+    portal().setFault(
+      MOBILE_STATE,
+      answer({
+        success: true,
+        attendance: { check_in: '07:00', check_out: null },
+        movement: { active: false },
+      }),
+      1,
+    );
+    const fetching = h.c.snapshots.fetchMobileState({ silent: true });
+    await until(() => asked, 'the answer of the first user');
+
+    await change(h);
+    const s = h.c.snapshots;
+    s.applyMobileState({ movement: { active: true, id: 77, movement_device_record_id: 'mov-77' } });
+    const key = h.c.store._userCacheKey(MOBILE_STATE_CACHE_KEY);
+    const cachedBefore = h.c.preferences!.getString(key);
+    release();
+    await fetching;
+
+    expect(s.activeMovementServerId).toBe(77);
+    expect(s.checkInTime).not.toBe('07:00');
+    expect(h.c.preferences!.getString(key)).toBe(cachedBefore);
+    expect(h.platform.log.withPrefix('Mobile state refresh error: ')).toEqual([
+      'Mobile state refresh error: The answer was for a user who is no longer signed in; it was dropped.',
+    ]);
+  });
+});

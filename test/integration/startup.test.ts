@@ -5,6 +5,7 @@ import { AppSurface } from '../../src/controller/surfaceTypes';
 import { makeConfig } from '../../src/config';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeClock } from '../../src/platform/node/clock';
+import { until } from '../support/harness';
 import { useTempDirs } from '../support/tempDir';
 
 const tempDir = useTempDirs();
@@ -225,5 +226,56 @@ describe('teardown', () => {
     expect(field.isDisposed).toBe(true);
     field.set('lost');
     expect(field.text).toBe('draft');
+  });
+});
+
+describe('start-up and the page going away or coming back', () => {
+  /** Start-up held at the location permission until released. */
+  function heldAtPermission(setup: ReturnType<typeof recordedStartup>) {
+    let grant!: (granted: boolean) => void;
+    let reached = false;
+    const held = new Promise<boolean>((resolve) => (grant = resolve));
+    vi.mocked(setup.c.permissions.requestLocationPermission).mockImplementation(() => {
+      reached = true;
+      return held;
+    });
+    return { release: () => grant(true), reached: () => reached };
+  }
+
+  it('a dispose during start-up leaves no connectivity listener, no live-location interval, and no completed start', async () => {
+    const setup = recordedStartup({ online: true, token: 'tok' });
+    const { c, platform, clock } = setup;
+    vi.mocked(c.connectivity.initConnectivityWatcher).mockRestore();
+    vi.mocked(c.movement.startLiveLocationTimer).mockRestore();
+    const permission = heldAtPermission(setup);
+    c.initState();
+    await until(permission.reached, 'the permission dialog');
+    expect(platform.connectivity.listenerCount).toBe(1);
+    c.dispose();
+    permission.release();
+    await c.startup(); // joins the run in progress
+    expect(platform.connectivity.listenerCount).toBe(0);
+    expect(c.movement.liveLocationTimer).toBeUndefined();
+    expect(clock.pendingTimers).toBe(0);
+    expect(c.startupComplete).toBe(false);
+    expect(setup.calls.map((x) => x.step)).not.toContain('openOnlineDefaultWebView');
+  });
+
+  it('a resume while start-up is still running joins it instead of starting a second one', async () => {
+    const setup = recordedStartup({ online: true, token: 'tok' });
+    const { c, calls } = setup;
+    const permission = heldAtPermission(setup);
+    c.initState();
+    await until(permission.reached, 'the permission dialog');
+    for (let i = 0; i < 5; i += 1) {
+      c.didChangeAppLifecycleState('paused');
+      c.didChangeAppLifecycleState('resumed');
+    }
+    permission.release();
+    await until(() => c.startupComplete, 'start-up to complete');
+    await until(() => calls.some((x) => x.step === 'openOnlineDefaultWebView'), 'the portal');
+    expect(calls.filter((x) => x.step === 'initOfflineStorage')).toHaveLength(1);
+    expect(calls.filter((x) => x.step === 'initWebView')).toHaveLength(1);
+    c.dispose();
   });
 });

@@ -115,6 +115,19 @@ describe('messages from the page', () => {
     expect(http.requests).toEqual([]);
   });
 
+  it('logs a message with its address cut to 64 characters, not the whole data URL', async () => {
+    const big = new Uint8Array(300_000).fill(65);
+    const url = dataUrl(big);
+    await c.downloads._handleJavaScriptDownload(
+      message({ url, filename: 'big.pdf', contentType: 'application/pdf' }),
+    );
+    const [line] = platform.log.lines.filter((l) => l.startsWith('VEK: Download handler received: '));
+    expect(line).toBe(
+      `VEK: Download handler received: ${message({ url: url.slice(0, 64), filename: 'big.pdf', contentType: 'application/pdf' })}`,
+    );
+    expect(filesSaved()).toEqual(['big.pdf']);
+  });
+
   it('logs why a data URL could not be decoded', async () => {
     await c.downloads._handleJavaScriptDownload(message({ url: 'data:application/pdf;base64,%%%' }));
     expect(c.offlineStatusMessage).toBe('Could not decode download data.');
@@ -378,7 +391,7 @@ describe('navigation downloads', () => {
     expect(saved(expected).equals(Buffer.from(PDF))).toBe(true);
     expect(c.offlineStatusMessage).toBe(`✓ Downloaded to Downloads/VEK Connect: ${expected}`);
     expect(http.requests[0].headers).toEqual({ Cookie: 'PHPSESSID=abc', Referer: REFERRER });
-    expect(http.requests[0].signal).toBeUndefined();
+    expect(http.requests[0].signal?.aborted).toBe(false);
   });
 
   it('names a file without path segment "download_" with the time and extension', async () => {
@@ -420,6 +433,23 @@ describe('navigation downloads', () => {
     expect(decision).toBe('prevent');
     expect(c.offlineStatusMessage).toBe('Download failed: socket hang up');
     expect(http.requests[0].headers).toEqual({ Cookie: 'PHPSESSID=abc' });
+  });
+
+  it('a server that never answers ends after 30 s with the failure shown, and the link stays on the page', async () => {
+    let signal: AbortSignal | undefined;
+    http.answer = (request) => {
+      signal = request.signal;
+      return new Promise(() => undefined);
+    };
+    const pending = c.downloads._handleNavigationDownload(new URL(`${PORTAL}/files/never.pdf`), '.pdf', PAGE);
+    await clock().advance(29_999);
+    expect(c.offlineStatusMessage).toBe('');
+    await clock().advance(1);
+    expect(await pending).toBe('prevent');
+    expect(signal?.aborted).toBe(true);
+    expect(c.offlineStatusMessage).toBe('Download failed: The download did not finish within 30 seconds.');
+    expect(http.requests[0].pageCookies).toBe(true);
+    expect(clock().pendingTimers).toBe(0);
   });
 
   it.each([

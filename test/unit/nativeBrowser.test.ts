@@ -248,6 +248,19 @@ describe('navigation: the engine asks synchronously, the policy answers later', 
     expect(engine.loads).toEqual([`${portal}/a`]);
   });
 
+  it('a link whose decision never comes is asked about again after 35 s', async () => {
+    const { clock, controller, engine } = setUp();
+    const delegate = new RecordingDelegate(() => new Promise<NavigationDecision>(() => undefined));
+    await controller.setNavigationDelegate(delegate);
+    expect(engine.pageNavigates(`${portal}/files/report.pdf`)).toBe(false);
+    await clock.advance(34_999);
+    expect(engine.pageNavigates(`${portal}/files/report.pdf`)).toBe(false);
+    expect(delegate.asked).toEqual([`${portal}/files/report.pdf`]);
+    await clock.advance(1);
+    expect(engine.pageNavigates(`${portal}/files/report.pdf`)).toBe(false);
+    expect(delegate.asked).toEqual([`${portal}/files/report.pdf`, `${portal}/files/report.pdf`]);
+  });
+
   it('a second tap on a link still being decided asks nothing and loads it once', async () => {
     const { clock, controller, engine } = setUp();
     const delegate = new RecordingDelegate(slowPolicy(clock, 1_000, () => 'navigate'));

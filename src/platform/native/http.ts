@@ -1,5 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
+import { followRedirectsByHand } from '../redirects';
 import { base64Decode, base64Encode, utf8Encode } from './bytes';
 import { lowerCaseHeaders } from './mapping';
 
@@ -28,8 +29,15 @@ let tempCounter = 0;
  */
 export class NativeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
+    // A file the page asked for goes hop by hop: OkHttp keeps a `Cookie` header set by the app on
+    // every redirect, also to another host; the hop rule drops it, and `Referer`, there.
+    if (request.pageCookies && request.followRedirects !== false) {
+      return followRedirectsByHand(request, (hop) => this.throughFile(hop));
+    }
     if (request.followRedirects === false) return this.throughFile(request);
     const response = await fetch(request.url, {
+      // React Native's fetch otherwise sends the cookie jar it shares with the WebView.
+      credentials: 'omit',
       method: request.method,
       headers: request.headers,
       body:

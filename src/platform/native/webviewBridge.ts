@@ -427,6 +427,11 @@ export interface NavigationGateOptions {
   onError: (error: unknown) => void;
   /** How long a granted address stays waiting for its own load (default 10 s). */
   allowanceMs?: number;
+  /**
+   * How long an address stays "being decided" at most (default 35 s, past the app's 30-s download
+   * limit): a policy answer that never comes must not leave the link dead for good.
+   */
+  decisionLimitMs?: number;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -446,11 +451,14 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  */
 export class NavigationGate {
   private readonly allowances = new Map<string, number>();
-  private readonly deciding = new Set<string>();
+  /** Addresses whose policy answer is awaited, with the moment each was asked. */
+  private readonly deciding = new Map<string, { since: number }>();
   private readonly allowanceMs: number;
+  private readonly decisionLimitMs: number;
 
   constructor(private readonly options: NavigationGateOptions) {
     this.allowanceMs = options.allowanceMs ?? 10_000;
+    this.decisionLimitMs = options.decisionLimitMs ?? 35_000;
   }
 
   /** The engine's synchronous question; true lets the navigation start. */
@@ -460,7 +468,8 @@ export class NavigationGate {
     // A frame inside the page cannot be reloaded by the app, so its navigations are the engine's.
     if (!policy || !isMainFrame) return true;
     // A second tap on the same link while the first is still being decided adds nothing.
-    if (this.deciding.has(url)) return false;
+    const pending = this.deciding.get(url);
+    if (pending && this.options.clock.now() - pending.since < this.decisionLimitMs) return false;
     let answer: Promise<NavigationDecision> | NavigationDecision;
     try {
       answer = policy({ url, isMainFrame });
@@ -469,10 +478,15 @@ export class NavigationGate {
       return false;
     }
     if (!isThenable(answer)) return answer === 'navigate';
-    this.deciding.add(url);
+    const entry = { since: this.options.clock.now() };
+    this.deciding.set(url, entry);
+    // A late answer of a decision given up on leaves a newer one of the same address alone.
+    const settle = () => {
+      if (this.deciding.get(url) === entry) this.deciding.delete(url);
+    };
     Promise.resolve(answer).then(
       (decision) => {
-        this.deciding.delete(url);
+        settle();
         if (decision !== 'navigate') return;
         this.allowances.set(url, this.options.clock.now());
         try {
@@ -483,7 +497,7 @@ export class NavigationGate {
         }
       },
       (error: unknown) => {
-        this.deciding.delete(url);
+        settle();
         this.options.onError(error);
       },
     );

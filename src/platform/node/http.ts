@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
+import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
@@ -22,8 +23,6 @@ export function isLoopbackAddress(address: string): boolean {
   const v4 = plain.startsWith('::ffff:') ? plain.slice(7) : plain;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
-
-const MAX_REDIRECTS = 10;
 
 function flatHeaders(message: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -69,25 +68,20 @@ export class NodeHttpClient implements HttpClient {
     };
   }
 
-  private async send(request: HttpRequest, hops = 0): Promise<{ message: IncomingMessage; url: string }> {
+  private async send(
+    request: HttpRequest,
+    hops = 0,
+    firstOrigin = new URL(request.url).origin,
+  ): Promise<{ message: IncomingMessage; url: string }> {
     const url = new URL(request.url);
     const message = await this.once(url, request);
     const location = message.headers.location;
     const follow = request.followRedirects ?? true;
-    if (follow && location && message.statusCode && message.statusCode >= 300 && message.statusCode < 400) {
+    if (follow && location && message.statusCode && isRedirectStatus(message.statusCode)) {
       message.resume();
       if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects.');
-      const next = new URL(location, url).toString();
-      const keepsBody = message.statusCode === 307 || message.statusCode === 308;
-      return this.send(
-        {
-          ...request,
-          url: next,
-          method: keepsBody ? request.method : 'GET',
-          body: keepsBody ? request.body : undefined,
-        },
-        hops + 1,
-      );
+      const next = redirectedRequest(request, message.statusCode, new URL(location, url), firstOrigin);
+      return this.send(next, hops + 1, firstOrigin);
     }
     return { message, url: url.toString() };
   }

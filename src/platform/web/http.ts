@@ -9,16 +9,34 @@ function headersOf(response: Response): Record<string, string> {
   return headers;
 }
 
+/**
+ * The app's own calls carry none of the browser's cookies (the portal page's session lives in the
+ * same browser); only a file the page asked for goes with them, and then only to this origin. A
+ * `Referer` header is one fetch drops, so it travels as the request's referrer, and not to another
+ * origin a redirect leads to. fetch refuses to set `Cookie` itself: the browser's own are used.
+ */
 function init(request: HttpRequest): RequestInit {
-  return {
+  const headers: Record<string, string> = {};
+  let referrer: string | undefined;
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower === 'referer') referrer = value;
+    else if (lower !== 'cookie') headers[name] = value;
+  }
+  const out: RequestInit = {
     method: request.method,
-    headers: request.headers,
+    headers,
     body: request.body as BodyInit | undefined,
     redirect: request.followRedirects === false ? 'manual' : 'follow',
-    credentials: 'same-origin',
+    credentials: request.pageCookies ? 'same-origin' : 'omit',
     cache: 'no-store',
     signal: request.signal,
   };
+  if (referrer !== undefined) {
+    out.referrer = referrer;
+    out.referrerPolicy = 'same-origin';
+  }
+  return out;
 }
 
 /** fetch, on the portal's own origin. */
