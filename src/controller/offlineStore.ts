@@ -219,12 +219,18 @@ export class OfflineStoreSlice extends Slice {
     return rows.map(toRecord);
   }
 
+  /**
+   * Kept through a kill of the app but not flushed to the disk itself: a mark lost to a power cut
+   * only sends the record again, and the portal knows it by its device record id. The record
+   * itself was written with the full flush when it was queued.
+   */
   markSynced(id: string): Promise<number> {
     return this.db().update(
       QUEUE_TABLE,
       { status: 'synced', synced_at: this.localTimestamp(), last_error: null },
       'id = ?',
       [id],
+      { durability: 'process' },
     );
   }
 
