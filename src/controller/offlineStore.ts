@@ -160,6 +160,28 @@ export class OfflineStoreSlice extends Slice {
     return String(rows[0]?.ids ?? '[]');
   }
 
+  /**
+   * The ids of every pending row (the same text as `pendingIdsJson`) and, in the same order, the
+   * owner of each as SQLite reads it from the payload, in one statement: the user id as text; null
+   * for a payload that is not a JSON object or names no user; 0 where SQLite's reading of the
+   * member could differ from the app's (a number that is not a safe integer, a boolean, an object),
+   * which the caller reads itself.
+   */
+  async pendingOwnersJson(): Promise<{ ids: string; owners: string }> {
+    const rows = await this.db().rawQuery(
+      'SELECT json_group_array(id) AS ids, json_group_array(CASE ' +
+        "WHEN NOT json_valid(payload) OR json_type(payload) <> 'object' THEN NULL " +
+        "ELSE CASE json_type(payload, '$.user_id') " +
+        "WHEN 'text' THEN json_extract(payload, '$.user_id') " +
+        "WHEN 'integer' THEN CASE WHEN abs(json_extract(payload, '$.user_id')) <= 9007199254740991 " +
+        "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) ELSE 0 END " +
+        "WHEN 'null' THEN NULL " +
+        'ELSE 0 END END) AS owners ' +
+        "FROM offline_queue WHERE status = 'pending'",
+    );
+    return { ids: String(rows[0]?.ids ?? '[]'), owners: String(rows[0]?.owners ?? '[]') };
+  }
+
   /** The payloads of those of the given rows that are still pending. */
   async pendingPayloadsOf(ids: string[]): Promise<Array<{ id: string; payload: string }>> {
     const out: Array<{ id: string; payload: string }> = [];
