@@ -258,7 +258,8 @@ try {
     },
   );
   const batchMs = await measure(ROUNDS, () => c.store.syncBatch());
-  // What a pass reads: only the active user's rows, never-refused first.
+  // A pass picks its rows among the user's own as the recount knows them; this is the fallback
+  // that reads the owners from the payloads, for a user the recount has not seen.
   const userBatchMs = await measure(ROUNDS, () => c.store.syncBatch(active.userId));
   const pendingBefore = c.pendingSyncCount;
 
@@ -365,7 +366,7 @@ try {
     ['refreshPendingSyncCount (set unchanged)', countMs, 5],
     ['refreshPendingSyncCount (30 rows just synced)', afterPassCountMs, 5],
     ['syncBatch (30 oldest pending)', batchMs, undefined],
-    ["syncBatch (the active user's next 30)", userBatchMs, undefined],
+    ['syncBatch of one user, owners read in SQL', userBatchMs, undefined],
     ['pass of 30 rows, dev portal on loopback', portalPassMs, undefined],
     ['pass of 30 rows, instant in-process handler', localPassMs, undefined],
     ['  our own cost per synced row', localPassMs / 30, 1],

@@ -225,6 +225,17 @@ export class OfflineStoreSlice extends Slice {
     return rows.map(toRecord);
   }
 
+  /** `syncBatch` for a user whose pending rows are known: the next rows among the given ids. */
+  async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db().rawQuery(
+      'SELECT * FROM offline_queue WHERE status = ? AND id IN (SELECT value FROM json_each(?)) ' +
+        'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
+      ['pending', JSON.stringify(ids), SYNC_BATCH_LIMIT],
+    );
+    return rows.map(toRecord);
+  }
+
   /** Rows of one type whose payload names the given user, oldest first; pending ones only if asked. */
   async queueRowsOfUser(
     type: string,

@@ -114,7 +114,7 @@ export class QueueSlice extends Slice {
    * queuing, rows have been added at the end.
    */
   private lastCount:
-    { text: string; userId: string; count: number; ids: string[]; owners: Array<string | null> } | undefined;
+    { text: string; userId: string; count: number; ids: string[]; owners: Owner[] } | undefined;
 
   /** Owners of rows this slice inserted since the last recount. */
   private insertedOwners = new Map<string, string | null>();
@@ -192,9 +192,9 @@ export class QueueSlice extends Slice {
 
   private async ownersOf(
     ids: string[],
-    last: { ids: string[]; owners: Array<string | null> } | undefined,
-  ): Promise<Array<string | null>> {
-    const owners = new Array<string | null>(ids.length);
+    last: { ids: string[]; owners: Owner[] } | undefined,
+  ): Promise<Owner[]> {
+    const owners = new Array<Owner>(ids.length);
     const unseen: number[] = [];
     const inserted = this.insertedOwners;
     this.insertedOwners = new Map();
@@ -212,7 +212,7 @@ export class QueueSlice extends Slice {
       }
     }
     if (unseen.length > 0) {
-      const read = new Map<string, string | null>();
+      const read = new Map<string, Owner>();
       const rows = await this.c.store.pendingPayloadsOf(unseen.map((i) => ids[i]));
       for (const row of rows) read.set(row.id, payloadOwner(row.payload));
       // A row synced in between has no payload any more: it belongs to nobody's pending count.
@@ -259,13 +259,30 @@ export class QueueSlice extends Slice {
 
     const pass: PassResult = { synced: false, lastError: undefined, types: new Set<FollowUpType>() };
     try {
-      const batch = await c.store.syncBatch(userId);
+      const batch = await this.nextBatch(userId);
       for (const row of batch) await this.syncRow(row, pass);
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
       c.connectivity.setOfflineStatus(SYNC_FAILED_STATUS);
     }
     return pass;
+  }
+
+  /**
+   * The rows this pass sends. The recount already knows the owner of every pending row, so the
+   * batch is chosen among the user's own rows (and the unreadable ones) without reading any
+   * payload again; only when it has not counted for this user does SQLite look into the payloads.
+   */
+  private async nextBatch(userId: string): Promise<OfflineRecord[]> {
+    await this.refreshPendingSyncCount();
+    const last = this.lastCount;
+    if (!last || last.userId !== userId) return this.c.store.syncBatch(userId);
+    const ids: string[] = [];
+    for (let i = 0; i < last.ids.length; i += 1) {
+      const owner = last.owners[i];
+      if (owner === userId || owner === UNREADABLE) ids.push(last.ids[i]);
+    }
+    return this.c.store.syncBatchAmong(ids);
   }
 
   private async afterPass(pass: PassResult): Promise<void> {
@@ -389,11 +406,17 @@ function isAppendedTo(text: string, earlier: string): boolean {
   return text.startsWith(head) && text[head.length] === ',';
 }
 
-/** The owner of a stored payload; null when it does not decode or names no user. */
-function payloadOwner(payload: string): string | null {
+/** A payload that is not a JSON object: nobody's, but a pass still marks it. */
+const UNREADABLE = Symbol('not a JSON object');
+type Owner = string | null | typeof UNREADABLE;
+
+/** The owner of a stored payload; null when it names no user. */
+function payloadOwner(payload: string): Owner {
+  let decoded: unknown;
   try {
-    return payloadUserId(JSON.parse(payload)) ?? null;
+    decoded = JSON.parse(payload);
   } catch {
-    return null;
+    return UNREADABLE;
   }
+  return isJsonObject(decoded) ? (payloadUserId(decoded) ?? null) : UNREADABLE;
 }
