@@ -74,7 +74,10 @@ export class OfflineStoreSlice extends Slice {
       c.offlineSyncToken = legacy;
       await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, legacy);
     }
-    await preferences.remove(LEGACY_TOKEN_KEY);
+    // Removing a key that is not there would still rewrite and flush the whole file on every start.
+    if (legacy !== undefined || preferences.getBool(LEGACY_TOKEN_KEY) !== undefined) {
+      await preferences.remove(LEGACY_TOKEN_KEY);
+    }
 
     c.apkInstallationId = preferences.getString(PREF_INSTALLATION_ID);
     c.activeMovementId = preferences.getString(this._userCacheKey(PREF_ACTIVE_MOVEMENT));
@@ -163,14 +166,16 @@ export class OfflineStoreSlice extends Slice {
   /**
    * The ids of every pending row (the same text as `pendingIdsJson`) and, in the same order, the
    * owner of each as SQLite reads it from the payload, in one statement: the user id as text; null
-   * for a payload that is not a JSON object or names no user; 0 where SQLite's reading of the
-   * member could differ from the app's (a number that is not a safe integer, a boolean, an object),
-   * which the caller reads itself.
+   * for an object that names no user; 0 where the caller must read the payload itself, because it
+   * is not a JSON object as SQLite sees it or SQLite's reading of the member could differ from the
+   * app's (a number that is not a safe integer, a boolean, an object).
    */
   async pendingOwnersJson(): Promise<{ ids: string; owners: string }> {
     const rows = await this.db().rawQuery(
       'SELECT json_group_array(id) AS ids, json_group_array(CASE ' +
-        "WHEN NOT json_valid(payload) OR json_type(payload) <> 'object' THEN NULL " +
+        // One WHEN each: CASE tests them in order, OR does not promise to.
+        'WHEN NOT json_valid(payload) THEN 0 ' +
+        "WHEN json_type(payload) <> 'object' THEN 0 " +
         "ELSE CASE json_type(payload, '$.user_id') " +
         "WHEN 'text' THEN json_extract(payload, '$.user_id') " +
         "WHEN 'integer' THEN CASE WHEN abs(json_extract(payload, '$.user_id')) <= 9007199254740991 " +
@@ -229,8 +234,10 @@ export class OfflineStoreSlice extends Slice {
   async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
     if (ids.length === 0) return [];
     const rows = await this.db().rawQuery(
+      // Rows queued in the same millisecond go in the order they were queued: the lookup by id
+      // would otherwise break the tie by the random ids.
       'SELECT * FROM offline_queue WHERE status = ? AND id IN (SELECT value FROM json_each(?)) ' +
-        'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
+        'ORDER BY retry_count ASC, created_at ASC, rowid ASC LIMIT ?',
       ['pending', JSON.stringify(ids), SYNC_BATCH_LIMIT],
     );
     return rows.map(toRecord);

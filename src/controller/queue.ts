@@ -168,7 +168,7 @@ export class QueueSlice extends Slice {
     const { ids: text, owners: ownersText } = await c.store.pendingOwnersJson();
     const ids = (JSON.parse(text) as unknown[]).map(String);
     const read = JSON.parse(ownersText) as Array<string | null | 0>;
-    const owners = new Array<string | null>(ids.length);
+    const owners = new Array<Owner>(ids.length);
     const unsure: string[] = [];
     for (let i = 0; i < ids.length; i += 1) {
       const owner = read[i];
@@ -179,7 +179,10 @@ export class QueueSlice extends Slice {
       const payloads = new Map<string, string>();
       for (const row of await c.store.pendingPayloadsOf(unsure)) payloads.set(row.id, row.payload);
       for (let i = 0; i < ids.length; i += 1) {
-        if (read[i] === 0) owners[i] = payloadOwner(payloads.get(ids[i]) ?? '');
+        if (read[i] !== 0) continue;
+        // A row synced in between has no payload any more: it belongs to nobody's pending count.
+        const payload = payloads.get(ids[i]);
+        owners[i] = payload === undefined ? null : payloadOwner(payload);
       }
     }
     let count = 0;
