@@ -230,6 +230,16 @@ export class OfflineStoreSlice extends Slice {
     return rows.map(toRecord);
   }
 
+  /** The next pending rows of all users, fewest tries first, each group oldest first. */
+  async nextPendingRows(limit: number): Promise<OfflineRecord[]> {
+    const rows = await this.db().query(QUEUE_TABLE, {
+      where: "status = 'pending'",
+      orderBy: 'retry_count ASC, created_at ASC',
+      limit,
+    });
+    return rows.map(toRecord);
+  }
+
   /** `syncBatch` for a user whose pending rows are known: the next rows among the given ids. */
   async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
     if (ids.length === 0) return [];

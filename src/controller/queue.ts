@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText } from './errors';
 import { payloadUserId } from './identity';
-import type { OfflineRecord } from './offlineStore';
+import { SYNC_BATCH_LIMIT, type OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
 import { isJsonObject, requestWithTimeout, responseText, textOf, type JsonObject } from './stateEnvelope';
 import { ATTENDANCE_PAGE_PATH, isAttendancePageUrl } from './urlRules';
@@ -20,6 +20,8 @@ export const SYNC_ENDPOINTS: Readonly<Record<RecordType, string>> = Object.freez
 });
 
 export { SYNC_BATCH_LIMIT as SYNC_BATCH_SIZE } from './offlineStore';
+/** Rows of the whole queue a pass looks at first for its own. */
+const SYNC_BATCH_WINDOW = 120;
 export const SYNC_REQUEST_TIMEOUT_MS = 25_000;
 export const ERROR_MESSAGE_LIMIT = 180;
 /** Lets the synchronised attendance settle on the portal before its page is reloaded. */
@@ -272,20 +274,31 @@ export class QueueSlice extends Slice {
   }
 
   /**
-   * The rows this pass sends. The recount already knows the owner of every pending row, so the
-   * batch is chosen among the user's own rows (and the unreadable ones) without reading any
-   * payload again; only when it has not counted for this user does SQLite look into the payloads.
+   * The rows this pass sends: the user's own (and unreadable ones), fewest tries first, each
+   * group oldest first. Usually they are among the next rows of the whole queue in that order, so
+   * a window of those is read and sorted out here. When other users' rows fill the window, the
+   * batch is chosen among the rows the recount knows to be the user's, without reading any
+   * payload again.
    */
   private async nextBatch(userId: string): Promise<OfflineRecord[]> {
+    const c = this.c;
+    const window = await c.store.nextPendingRows(SYNC_BATCH_WINDOW);
+    const mine = window.filter((row) => {
+      const owner = payloadOwner(row.payload);
+      return owner === userId || owner === UNREADABLE;
+    });
+    if (mine.length >= SYNC_BATCH_LIMIT || window.length < SYNC_BATCH_WINDOW) {
+      return mine.slice(0, SYNC_BATCH_LIMIT);
+    }
     await this.refreshPendingSyncCount();
     const last = this.lastCount;
-    if (!last || last.userId !== userId) return this.c.store.syncBatch(userId);
+    if (!last || last.userId !== userId) return c.store.syncBatch(userId);
     const ids: string[] = [];
     for (let i = 0; i < last.ids.length; i += 1) {
       const owner = last.owners[i];
       if (owner === userId || owner === UNREADABLE) ids.push(last.ids[i]);
     }
-    return this.c.store.syncBatchAmong(ids);
+    return c.store.syncBatchAmong(ids);
   }
 
   private async afterPass(pass: PassResult): Promise<void> {

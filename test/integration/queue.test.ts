@@ -476,28 +476,33 @@ describe('rows that must not hold back a deliverable record', () => {
       created_at: at,
     });
 
-  it("another user's 30 older rows stay untouched while the active user's record goes in the next pass", async () => {
-    const h = await harness();
-    const other = h.staff(1);
-    await h.signIn(0);
-    for (let i = 0; i < 30; i += 1) {
-      await checkIn(h, other.userId, `other-${i}`, `2025-01-01T08:00:${String(i).padStart(2, '0')}.000`);
-    }
-    const mine = await enqueue(h, 'attendance', attendancePayload(h.clock));
+  it.each([30, 150])(
+    "another user's %i older rows stay untouched while the active user's record goes in the next pass",
+    async (older) => {
+      const h = await harness();
+      const other = h.staff(1);
+      await h.signIn(0);
+      for (let i = 0; i < older; i += 1) {
+        const at = `2025-01-01T08:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
+        await checkIn(h, other.userId, `other-${i}`, at);
+      }
+      const mine = await enqueue(h, 'attendance', attendancePayload(h.clock));
 
-    await h.c.queue.syncPendingRecords();
-    expect((await rowOf(h, mine)).status).toBe('synced');
-    const sent = portal().received(ATTENDANCE);
-    expect(sent.map((r) => (r.json as { device_record_id: string }).device_record_id)).toEqual([mine]);
-    for (let i = 0; i < 30; i += 1) {
-      expect(await rowOf(h, `other-${i}`)).toMatchObject({
-        status: 'pending',
-        retry_count: 0,
-        last_error: null,
-      });
-    }
-    expect(h.c.pendingSyncCount).toBe(0);
-  });
+      await h.c.queue.syncPendingRecords();
+      expect((await rowOf(h, mine)).status).toBe('synced');
+      const sent = portal().received(ATTENDANCE);
+      expect(sent.map((r) => (r.json as { device_record_id: string }).device_record_id)).toEqual([mine]);
+      const after = await rows(h);
+      for (let i = 0; i < older; i += 1) {
+        expect(after.get(`other-${i}`)).toMatchObject({
+          status: 'pending',
+          retry_count: 0,
+          last_error: null,
+        });
+      }
+      expect(h.c.pendingSyncCount).toBe(0);
+    },
+  );
 
   it('30 rows the portal refuses for good do not keep a never-tried record from the next pass', async () => {
     const h = await harness();
