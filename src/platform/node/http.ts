@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 
@@ -44,12 +45,23 @@ export class NodeHttpClient implements HttpClient {
    */
   private readonly agents = new Map<string, HttpAgent>();
 
+  /**
+   * The trust settings built once: building them for each connection (which Node does unless it is
+   * given one) costs about as much as a connection on loopback itself.
+   */
+  private secureContext: SecureContext | undefined;
+
+  private tlsContext(): SecureContext {
+    this.secureContext ??= createSecureContext({ ca: this.options.ca });
+    return this.secureContext;
+  }
+
   private agentFor(url: URL): HttpAgent {
     let agent = this.agents.get(url.origin);
     if (!agent) {
       agent =
         url.protocol === 'https:'
-          ? new HttpsAgent({ keepAlive: true, ca: this.options.ca })
+          ? new HttpsAgent({ keepAlive: true, secureContext: this.tlsContext() })
           : new HttpAgent({ keepAlive: true });
       this.agents.set(url.origin, agent);
     }
@@ -150,7 +162,7 @@ export class NodeHttpClient implements HttpClient {
         {
           method: request.method,
           headers,
-          ca: this.options.ca,
+          ...(url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
           agent: fresh ? false : this.agentFor(url),
           lookup,
         },
