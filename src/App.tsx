@@ -7,9 +7,8 @@ import { _VekWebViewPageState } from './controller/controller';
 import type { AppProcess } from './controller/process';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
-import { AttendanceScreen } from './screens/AttendanceScreen';
+import { lazyScreen, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
 import { HomeScreen } from './screens/HomeScreen';
-import { MovementScreen } from './screens/MovementScreen';
 import { ForcedUpdateScreen, LockScreen, ModulePendingScreen, UpdateOverlay } from './screens/PendingScreens';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
@@ -45,6 +44,18 @@ const paperSettings = {
   ),
 };
 
+/**
+ * Screens that are not the first a user sees load on demand: each one's `import()` becomes a chunk
+ * of its own in the web build, so the first screen needs only what it shows (Metro keeps them in
+ * the one bundle). Once start-up is complete they are all fetched in the background, so that they
+ * open at once later, even offline. To make a new screen lazy, add its surface here with the module
+ * and the name of its export, and leave it out of `screenFor`.
+ */
+const lazyScreens: Partial<Record<AppSurface, LazyScreen>> = {
+  [AppSurface.attendance]: lazyScreen(() => import('./screens/AttendanceScreen'), 'AttendanceScreen'),
+  [AppSurface.movement]: lazyScreen(() => import('./screens/MovementScreen'), 'MovementScreen'),
+};
+
 /** The single page. It creates one controller and redraws on each of its screen updates. */
 export function VekWebViewPage({
   platform,
@@ -65,6 +76,10 @@ export function VekWebViewPage({
     };
     // The controller lives as long as the page; `onController` is read once, at mount.
   }, [controller]);
+  const started = controller.startupComplete;
+  useEffect(() => {
+    if (started) preloadScreens(Object.values(lazyScreens));
+  }, [started]);
   return build(controller, renderBrowserView);
 }
 
@@ -104,14 +119,12 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case 'forcedUpdate':
       return <ForcedUpdateScreen />;
   }
+  const lazy = lazyScreens[surface];
+  if (lazy) return <LazyScreenView screen={lazy} c={c} />;
   switch (surface) {
     case AppSurface.home:
     case AppSurface.webview:
       return <HomeScreen c={c} />;
-    case AppSurface.attendance:
-      return <AttendanceScreen c={c} />;
-    case AppSurface.movement:
-      return <MovementScreen c={c} />;
     case AppSurface.staffIdCard:
       return <ModulePendingScreen c={c} title="Staff ID Card" />;
     case AppSurface.leave:

@@ -6,7 +6,7 @@ import { AppProcess } from '../controller/process';
 import { prepareProcess } from '../controller/processStart';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
-import { PaperUiHost } from '../platform/web/ui';
+import { PaperUiHost, preloadPickers } from '../platform/web/ui';
 import { loadIconFont } from './iconFont';
 
 /**
@@ -67,6 +67,8 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // The icon font downloads while the settings arrive and the platform comes up.
+  const iconFont = loadIconFont();
   let config: AppConfig;
   let googleDemoChooser: boolean;
   try {
@@ -79,7 +81,6 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await loadIconFont();
 
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
         });
     },
   });
+  // The offline database's worker starts now, in parallel with the first screen.
+  platform.sqlite.prepare();
   window.vekConnect = {
     portalOrigin: config.portalOrigin,
     pendingSyncCount: () => mounted.controller?.pendingSyncCount,
@@ -117,6 +120,7 @@ async function main(): Promise<void> {
   // As on Android: the push transport and the local notifications come up before the first screen.
   const process = new AppProcess();
   await prepareProcess(platform, process);
+  await iconFont;
 
   const root = createRoot(container);
   mounted.root = root;
@@ -129,6 +133,12 @@ async function main(): Promise<void> {
       overlays={<PaperUiHost ui={platform.ui} />}
       onController={(controller) => {
         mounted.controller = controller;
+        // The pickers follow once the first screen is up, so that they open at once, even offline.
+        const stop = controller.subscribe(() => {
+          if (!controller.startupComplete) return;
+          stop();
+          preloadPickers();
+        });
       }}
     />,
   );
