@@ -1,13 +1,14 @@
+// First: it starts the worker, the font and the settings while the rest of the bundle evaluates.
+import { configLoading, earlySqliteWorker, iconFontLoading } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
-import { makeConfig, type AppConfig } from '../config';
+import type { AppConfig } from '../config';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppProcess } from '../controller/process';
 import { prepareProcess } from '../controller/processStart';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost, preloadPickers } from '../platform/web/ui';
-import { loadIconFont } from './iconFont';
 
 /**
  * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
@@ -29,28 +30,6 @@ declare global {
   }
 }
 
-/** Settings come from the server that serves the app, so one build fits every portal. */
-async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
-  const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
-    cache: 'no-store',
-  });
-  if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
-  const json = (await response.json()) as {
-    portalOrigin?: unknown;
-    trustedParentDomain?: unknown;
-    googleDemoChooser?: unknown;
-  };
-  if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
-    throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
-  }
-  const config = makeConfig({
-    portalOrigin: json.portalOrigin,
-    trustedParentDomain: json.trustedParentDomain,
-  });
-  // Only the dev portal's demo says so; a production server never does.
-  return { config, googleDemoChooser: json.googleDemoChooser === true };
-}
-
 function showMessage(container: HTMLElement, title: string, text: string): void {
   container.replaceChildren();
   const box = document.createElement('div');
@@ -67,12 +46,10 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
-  // The icon font downloads while the settings arrive and the platform comes up.
-  const iconFont = loadIconFont();
   let config: AppConfig;
   let googleDemoChooser: boolean;
   try {
-    ({ config, googleDemoChooser } = await loadConfig());
+    ({ config, googleDemoChooser } = await configLoading);
   } catch (error) {
     showMessage(
       container,
@@ -87,6 +64,7 @@ async function main(): Promise<void> {
     portalOrigin: config.portalOrigin,
     dismissPageOverlay: () => mounted.controller?.home.dismissMoreModulesSheet() ?? false,
     googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
+    sqliteWorker: earlySqliteWorker,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui
@@ -106,8 +84,6 @@ async function main(): Promise<void> {
         });
     },
   });
-  // The offline database's worker starts now, in parallel with the first screen.
-  platform.sqlite.prepare();
   window.vekConnect = {
     portalOrigin: config.portalOrigin,
     pendingSyncCount: () => mounted.controller?.pendingSyncCount,
@@ -120,7 +96,7 @@ async function main(): Promise<void> {
   // As on Android: the push transport and the local notifications come up before the first screen.
   const process = new AppProcess();
   await prepareProcess(platform, process);
-  await iconFont;
+  await iconFontLoading;
 
   const root = createRoot(container);
   mounted.root = root;

@@ -121,15 +121,6 @@ export class WebSqliteFactory implements SqliteFactory {
 
   constructor(private readonly makeWorker: () => Worker) {}
 
-  /**
-   * Starts the worker, which loads SQLite and opens its file pool, without waiting for it: the
-   * first opening then finds it ready. A failure here is left to that opening to report.
-   */
-  prepare(): void {
-    this.link ??= new WorkerLink(this.makeWorker());
-    this.link.call({ op: 'prepare' }).catch(() => undefined);
-  }
-
   async getDatabasesPath(): Promise<string> {
     return '/databases';
   }
