@@ -19,19 +19,23 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The bare page, built with the app's own Vite settings into `bare/` of the app's folder. */
-async function buildBarePage(appDir: string): Promise<void> {
+/** A bench page of scripts/, built with the app's own Vite settings into a folder of the app's. */
+async function buildBenchPage(
+  appDir: string,
+  page: 'benchBare' | 'benchSync',
+  folder: string,
+): Promise<void> {
   const { build } = await import('vite');
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: join(root, 'vite.config.ts'),
-      root: join(root, 'scripts', 'benchBare'),
-      base: '/app/bare/',
+      root: join(root, 'scripts', page),
+      base: `/app/${folder}/`,
       logLevel: 'warn',
       mode: 'production',
-      build: { outDir: join(appDir, 'bare'), emptyOutDir: true },
+      build: { outDir: join(appDir, folder), emptyOutDir: true },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
@@ -94,7 +98,8 @@ async function timeToShown(page: Page, path: string): Promise<number> {
 
 export async function webFigures(): Promise<Figure[]> {
   const appDir = await buildWebApp();
-  await buildBarePage(appDir);
+  await buildBenchPage(appDir, 'benchBare', 'bare');
+  await buildBenchPage(appDir, 'benchSync', 'sync');
   const figures: Figure[] = [
     {
       label: 'web build initial JS, gzip',
@@ -147,6 +152,35 @@ export async function webFigures(): Promise<Figure[]> {
       baseline: median(bares),
       baselineName: "the bare page's time to its card",
       target: 1.5,
+    });
+
+    // The sync pass in the page, beside the same POSTs by fetch (the app's pages are all closed:
+    // only one page at a time may hold the database's files).
+    const page = await context.newPage();
+    await page.goto('/app/sync/');
+    await page.getByText('ready').waitFor();
+    type SyncBench = { signIn(b: unknown): Promise<void>; pass(): Promise<number>; raw(): Promise<number> };
+    const call = (name: 'pass' | 'raw') =>
+      page.evaluate((n) => (window as unknown as { syncBench: SyncBench })['syncBench'][n](), name);
+    await page.evaluate(
+      (b) => (window as unknown as { syncBench: SyncBench }).syncBench.signIn(b),
+      portal.bootstrapFor(staff.userId),
+    );
+    const passes: number[] = [];
+    const raws: number[] = [];
+    for (let i = 0; i < ROUNDS + 2; i += 1) {
+      const order = i % 2 === 0 ? (['pass', 'raw'] as const) : (['raw', 'pass'] as const);
+      for (const name of order) {
+        const ms = await call(name);
+        if (i >= 2) (name === 'pass' ? passes : raws).push(ms);
+      }
+    }
+    figures.push({
+      label: 'sync pass of 30 rows, web build in Chromium',
+      app: median(passes),
+      baseline: median(raws),
+      baselineName: '30 POSTs by fetch from the page',
+      target: 1.25,
     });
     await context.close();
   } finally {
