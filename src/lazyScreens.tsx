@@ -10,6 +10,8 @@ export interface LazyScreen {
   Screen: ScreenComponent;
   /** Fetches the screen's code ahead of its first use. */
   preload(): Promise<unknown>;
+  /** A new attempt after a failed fetch: React keeps a lazy component's failure for good. */
+  retry(): void;
 }
 
 /** A screen loaded on demand from the module `load` gives, by the name of its export. */
@@ -18,21 +20,14 @@ export function lazyScreen<K extends string>(
   name: K,
 ): LazyScreen {
   const fetch = onDemand(load);
-  // React keeps a lazy component's failure for good: after one, the next drawing gets a new one.
+  const make = () => lazy<ScreenComponent>(async () => ({ default: (await fetch())[name] }));
   const entry: LazyScreen = {
-    Screen: undefined as unknown as ScreenComponent,
+    Screen: make(),
     preload: fetch,
+    retry: () => {
+      entry.Screen = make();
+    },
   };
-  const make = () =>
-    lazy<ScreenComponent>(async () => {
-      try {
-        return { default: (await fetch())[name] };
-      } catch (error) {
-        entry.Screen = make();
-        throw error;
-      }
-    });
-  entry.Screen = make();
   return entry;
 }
 
@@ -45,6 +40,7 @@ export function preloadScreens(screens: Iterable<LazyScreen | undefined>): void 
 export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebViewPageState }) {
   return (
     <LoadFailure
+      onRetry={() => screen.retry()}
       render={() => (
         <Suspense
           fallback={
@@ -60,7 +56,10 @@ export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebVi
   );
 }
 
-class LoadFailure extends Component<{ render: () => ReactNode }, { failed: boolean; attempt: number }> {
+class LoadFailure extends Component<
+  { render: () => ReactNode; onRetry: () => void },
+  { failed: boolean; attempt: number }
+> {
   override state = { failed: false, attempt: 0 };
 
   static getDerivedStateFromError(): Partial<{ failed: boolean }> {
@@ -81,7 +80,18 @@ class LoadFailure extends Component<{ render: () => ReactNode }, { failed: boole
         </Text>
         <Button
           mode="contained"
-          onPress={() => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }))}
+          onPress={() => {
+            // In a browser a second import() of a chunk that once failed does not always settle:
+            // the page starts again instead, which fetches everything afresh (the queue and the
+            // identity are on disk). Elsewhere the screen's code is in the bundle itself.
+            const page = (globalThis as { location?: { reload?: () => void } }).location;
+            if (typeof page?.reload === 'function') {
+              page.reload();
+              return;
+            }
+            this.props.onRetry();
+            this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+          }}
         >
           Try Again
         </Button>
