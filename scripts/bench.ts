@@ -1,18 +1,30 @@
 // npm run bench: the offline queue's hot paths with 10,000 pending rows of two users, on the Node
 // adapters (better-sqlite3 in a temp folder), against the dev portal on loopback and against an
 // in-process handler that answers at once (our own cost without the server's or the network's).
+// It ends with the side-by-side figures: each of the app's paths beside the cheapest way the same
+// machine can do the same work, as "app, baseline, ratio".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevPortal } from '../devportal/server';
 import { makeConfig } from '../src/config';
 import { _VekWebViewPageState } from '../src/controller/controller';
+import {
+  CREATE_QUEUE_TABLE,
+  OFFLINE_DB_NAME,
+  OFFLINE_DB_VERSION,
+  SECURE_TOKEN_KEY,
+} from '../src/controller/offlineStore';
 import { localIsoTimestamp } from '../src/controller/time';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import { createNodePlatform } from '../src/platform/node';
 import { SystemClock } from '../src/platform/node/clock';
+import type { NodeSqliteDatabase } from '../src/platform/node/sqlite';
+import { figureLine, type Figure } from './benchFigures';
 
 const PENDING_ROWS = 10_000;
 const ROUNDS = 200;
@@ -42,6 +54,64 @@ async function measure(
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/**
+ * Medians of two ways of doing the same work, measured in turns so that the machine's drift
+ * during the run falls on both alike.
+ */
+async function sideBySide(
+  rounds: number,
+  app: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  before: () => unknown = () => undefined,
+): Promise<{ app: number; baseline: number }> {
+  const apps: number[] = [];
+  const baselines: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const order = i % 2 === 0 ? ([app, baseline] as const) : ([baseline, app] as const);
+    for (const run of order) {
+      await before();
+      const started = performance.now();
+      const own = await run();
+      // A run that times its own core (set-up left out) gives that time.
+      (run === app ? apps : baselines).push(typeof own === 'number' ? own : performance.now() - started);
+    }
+  }
+  return { app: median(apps), baseline: median(baselines) };
+}
+
+/** One POST of a body, its answer read to the end: what any client has to do at the least. */
+function rawPost(url: URL, body: string, ca: string, agent: Agent | false): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        ca,
+        agent,
+      },
+      (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A loopback port nothing listens on: connections to it are refused at once. */
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 /** Answers every request at once, as a portal with no cost would. */
@@ -201,6 +271,61 @@ try {
     });
   }
   const seedMs = performance.now() - seedStarted;
+  const figures: Figure[] = [];
+  const config = makeConfig({
+    portalOrigin: portal.origin,
+    trustedParentDomain: new URL(portal.origin).hostname,
+  });
+
+  // The first recount after a start: a new process opens the file and counts the active user's rows.
+  const COUNT_SQL =
+    "SELECT count(*) AS n FROM offline_queue WHERE status = 'pending' AND json_extract(payload, '$.user_id') = ?";
+  let lastFirstCount = -1;
+  const firstRecount = await sideBySide(
+    10,
+    async () => {
+      const fresh = await freshStores();
+      const started = performance.now();
+      await fresh.c.queue.refreshPendingSyncCount();
+      const ms = performance.now() - started;
+      lastFirstCount = fresh.c.pendingSyncCount;
+      fresh.close();
+      return ms;
+    },
+    async () => {
+      const fresh = await freshStores();
+      const started = performance.now();
+      const n = (fresh.raw.prepare(COUNT_SQL).get(active.userId) as { n: number }).n;
+      const ms = performance.now() - started;
+      if (n !== PENDING_ROWS / 2) throw new Error(`SQLite counted ${n}.`);
+      fresh.close();
+      return ms;
+    },
+  );
+  if (lastFirstCount !== PENDING_ROWS / 2) throw new Error(`The app counted ${lastFirstCount}.`);
+  figures.push({
+    label: 'first recount after start, 10,000 rows of two users',
+    ...firstRecount,
+    baselineName: "SQLite's count(*) with json_extract on the same file",
+    target: 2,
+  });
+
+  /** A new process's view of the same files: the database open, nothing counted yet. */
+  async function freshStores() {
+    const p = createNodePlatform({ dataDir, ca: portal.ca, clock });
+    const fresh = new _VekWebViewPageState(p, config);
+    fresh.offlineUserId = active.userId;
+    const directory = await p.sqlite.getDatabasesPath();
+    fresh.offlineDb = await p.sqlite.openDatabase(p.sqlite.joinPath(directory, OFFLINE_DB_NAME), {
+      version: OFFLINE_DB_VERSION,
+      onCreate: async (db) => db.execute(CREATE_QUEUE_TABLE),
+    });
+    return {
+      c: fresh,
+      raw: (fresh.offlineDb as NodeSqliteDatabase).raw,
+      close: () => p.sqlite.closeAll(),
+    };
+  }
   const coldStarted = performance.now();
   await c.queue.refreshPendingSyncCount();
   const coldCountMs = performance.now() - coldStarted;
@@ -232,11 +357,96 @@ try {
   const userBatchMs = await measure(ROUNDS, () => c.store.syncBatch(active.userId));
   const pendingBefore = c.pendingSyncCount;
 
-  const portalPassMs = await measure(PASSES, () => c.queue.syncPendingRecords(), 2);
+  // A pass of 30 rows beside 30 plain POSTs of the same kind of bodies to the same endpoint, on one
+  // kept-alive connection; the same POSTs with a new connection each are shown for reference.
+  const endpoint = new URL('/pages/api/apk-sync-attendance.php', portal.origin);
+  const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+  let bodies: string[] = [];
+  const nextBodies = () => {
+    bodies = Array.from({ length: 30 }, () => {
+      const id = platform.ids.uuidV4();
+      const payload = JSON.parse(payloadFor(active.userId, id, clock.now())) as Record<string, unknown>;
+      return JSON.stringify({ ...payload, sync_token: c.offlineSyncToken });
+    });
+  };
+  const postAll = async (agent: Agent | false) => {
+    for (const body of bodies) await rawPost(endpoint, body, portal.ca, agent);
+  };
+  for (let i = 0; i < 2; i += 1) {
+    await c.queue.syncPendingRecords();
+    nextBodies();
+    await postAll(keptAlive);
+  }
+  const pass = await sideBySide(
+    PASSES,
+    () => c.queue.syncPendingRecords(),
+    () => postAll(keptAlive),
+    nextBodies,
+  );
+  const portalPassMs = pass.app;
+  const freshConnectionsMs = await measure(5, () => postAll(false), 1, nextBodies);
+  keptAlive.destroy();
+  figures.push({
+    label: 'sync pass of 30 rows, Node',
+    ...pass,
+    baselineName: '30 raw POSTs on one kept-alive connection',
+    target: 1.25,
+  });
   const afterPortal = c.pendingSyncCount;
   const synced = pendingBefore - afterPortal;
   if (synced !== (PASSES + 2) * 30)
     throw new Error(`The portal passes synced ${synced} rows, not ${(PASSES + 2) * 30}.`);
+
+  // Start-up to `startupComplete` with a portal that refuses at once, beside opening the three
+  // stores alone, on the files of a returning user with an empty queue.
+  const startDir = mkdtempSync(join(tmpdir(), 'vek-bench-start-'));
+  try {
+    const refusedOrigin = `https://127.0.0.1:${await refusedPort()}`;
+    const refusedConfig = makeConfig({ portalOrigin: refusedOrigin, trustedParentDomain: '127.0.0.1' });
+    {
+      const p = createNodePlatform({ dataDir: startDir, ca: portal.ca, clock });
+      const first = new _VekWebViewPageState(p, config);
+      await first.store.initOfflineStorage();
+      await first.identity.saveOfflineBootstrapData(portal.bootstrapFor(active.userId));
+      p.sqlite.closeAll();
+    }
+    const startup = await sideBySide(
+      20,
+      async () => {
+        const p = createNodePlatform({ dataDir: startDir, ca: portal.ca, clock });
+        const app = new _VekWebViewPageState(p, refusedConfig);
+        const started = performance.now();
+        await app.startup();
+        const ms = performance.now() - started;
+        if (!app.startupComplete || app.isOnline) throw new Error('The start-up did not end offline.');
+        app.dispose();
+        p.sqlite.closeAll();
+        return ms;
+      },
+      async () => {
+        const p = createNodePlatform({ dataDir: startDir, ca: portal.ca, clock });
+        const started = performance.now();
+        await p.preferences.getInstance();
+        await p.encryptedStore.read(SECURE_TOKEN_KEY);
+        const directory = await p.sqlite.getDatabasesPath();
+        await p.sqlite.openDatabase(p.sqlite.joinPath(directory, OFFLINE_DB_NAME), {
+          version: OFFLINE_DB_VERSION,
+          onCreate: async (db) => db.execute(CREATE_QUEUE_TABLE),
+        });
+        const ms = performance.now() - started;
+        p.sqlite.closeAll();
+        return ms;
+      },
+    );
+    figures.push({
+      label: 'start-up to startupComplete, portal refused',
+      ...startup,
+      baselineName: 'opening the three stores alone',
+      target: 3,
+    });
+  } finally {
+    rmSync(startDir, { recursive: true, force: true });
+  }
 
   (platform as { http: HttpClient }).http = new InstantHandler();
   const localPassMs = await measure(PASSES, () => c.queue.syncPendingRecords(), 2);
@@ -255,6 +465,7 @@ try {
     ['pass of 30 rows, instant in-process handler', localPassMs, undefined],
     ['  our own cost per synced row', localPassMs / 30, 1],
     ['  portal pass per synced row', portalPassMs / 30, undefined],
+    ['30 raw POSTs, a new connection each', freshConnectionsMs, undefined],
   ] as const;
   console.log(
     `Offline queue benchmark: ${PENDING_ROWS.toLocaleString('en')} pending rows of two users (medians)`,
@@ -271,6 +482,13 @@ try {
   platform.sqlite.closeAll();
 
   await benchPackageDownload();
+
+  if (!process.argv.includes('--node-only')) {
+    const { webFigures } = await import('./benchWeb');
+    figures.push(...(await webFigures()));
+  }
+  console.log('\nSide by side (medians): app, baseline, ratio');
+  for (const figure of figures) console.log(figureLine(figure));
 } finally {
   await portal.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -7,21 +7,14 @@ import { _VekWebViewPageState } from './controller/controller';
 import type { AppProcess } from './controller/process';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
-import { AttendanceScreen } from './screens/AttendanceScreen';
+import { lazyScreen, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
 import { BiometricLockScreen } from './screens/BiometricLockScreen';
 import { BiometricSheets } from './screens/BiometricSheets';
 import { HomeScreen } from './screens/HomeScreen';
-import { LeaveScreen } from './screens/LeaveScreen';
-import { MovementScreen } from './screens/MovementScreen';
-import { NotificationsScreen } from './screens/NotificationsScreen';
 import { PermissionScreen } from './screens/PermissionScreen';
-import { StaffIdCardScreen } from './screens/StaffIdCardScreen';
 import { theme } from './screens/theme';
-import { TimesheetScreen } from './screens/TimesheetScreen';
-import { TourScreen } from './screens/TourScreen';
 import { ApkUpdateOverlay, ForceUpdateScaffold } from './screens/UpdateScreens';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
-import { WorkplanScreen } from './screens/WorkplanScreen';
 
 export interface VekConnectAppProps {
   platform: Platform;
@@ -53,6 +46,27 @@ const paperSettings = {
   ),
 };
 
+/**
+ * Screens that are not the first a user sees load on demand: each one's `import()` becomes a chunk
+ * of its own in the web build, so the first screen needs only what it shows (Metro keeps them in
+ * the one bundle). Once start-up is complete they are all fetched in the background, so that they
+ * open at once later, even offline. To make a new screen lazy, add its surface here with the module
+ * and the name of its export, and leave it out of `screenFor`.
+ */
+const lazyScreens: Partial<Record<AppSurface, LazyScreen>> = {
+  [AppSurface.attendance]: lazyScreen(() => import('./screens/AttendanceScreen'), 'AttendanceScreen'),
+  [AppSurface.movement]: lazyScreen(() => import('./screens/MovementScreen'), 'MovementScreen'),
+  [AppSurface.staffIdCard]: lazyScreen(() => import('./screens/StaffIdCardScreen'), 'StaffIdCardScreen'),
+  [AppSurface.leave]: lazyScreen(() => import('./screens/LeaveScreen'), 'LeaveScreen'),
+  [AppSurface.tour]: lazyScreen(() => import('./screens/TourScreen'), 'TourScreen'),
+  [AppSurface.workplan]: lazyScreen(() => import('./screens/WorkplanScreen'), 'WorkplanScreen'),
+  [AppSurface.timesheet]: lazyScreen(() => import('./screens/TimesheetScreen'), 'TimesheetScreen'),
+  [AppSurface.notifications]: lazyScreen(
+    () => import('./screens/NotificationsScreen'),
+    'NotificationsScreen',
+  ),
+};
+
 /** The single page. It creates one controller and redraws on each of its screen updates. */
 export function VekWebViewPage({
   platform,
@@ -73,6 +87,10 @@ export function VekWebViewPage({
     };
     // The controller lives as long as the page; `onController` is read once, at mount.
   }, [controller]);
+  const started = controller.startupComplete;
+  useEffect(() => {
+    if (started) preloadScreens(Object.values(lazyScreens));
+  }, [started]);
   return build(controller, renderBrowserView);
 }
 
@@ -113,27 +131,10 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case 'forcedUpdate':
       return <ForceUpdateScaffold c={c} />;
   }
-  switch (surface) {
-    case AppSurface.home:
-    case AppSurface.webview:
-      return <HomeScreen c={c} />;
-    case AppSurface.attendance:
-      return <AttendanceScreen c={c} />;
-    case AppSurface.movement:
-      return <MovementScreen c={c} />;
-    case AppSurface.staffIdCard:
-      return <StaffIdCardScreen c={c} />;
-    case AppSurface.leave:
-      return <LeaveScreen c={c} />;
-    case AppSurface.tour:
-      return <TourScreen c={c} />;
-    case AppSurface.workplan:
-      return <WorkplanScreen c={c} />;
-    case AppSurface.timesheet:
-      return <TimesheetScreen c={c} />;
-    case AppSurface.notifications:
-      return <NotificationsScreen c={c} />;
-  }
+  const lazy = lazyScreens[surface];
+  if (lazy) return <LazyScreenView screen={lazy} c={c} />;
+  // Home (and the web view's surface, drawn as home while offline) is the first screen: never lazy.
+  return <HomeScreen c={c} />;
 }
 
 const styles = StyleSheet.create({

@@ -94,14 +94,29 @@ export class ConnectivitySlice extends Slice {
     }
   }
 
-  async updateConnectivityStatus(types: ConnectionType[]): Promise<void> {
+  /** The connection types of the last probe that `updateConnectivityStatus` made. */
+  private probedTypes: string | undefined;
+
+  /**
+   * With `reuseProbe`, a probe made by this method for the same connection types less than 12
+   * seconds ago stands (start-up checks the connection twice in a row; the second check has
+   * nothing new to learn unless the connection changed).
+   */
+  async updateConnectivityStatus(
+    types: ConnectionType[],
+    options: { reuseProbe?: boolean } = {},
+  ): Promise<void> {
     const c = this.c;
     c.hasNetwork = types.some((type) => type !== 'none');
     if (!c.hasNetwork) {
+      this.probedTypes = undefined;
       this.enterOfflineMode(NO_NETWORK_STATUS);
       return;
     }
-    const reachable = await this.checkServerReachable({ force: true });
+    const typesKey = [...types].sort().join(',');
+    const reuse = options.reuseProbe === true && this.probedTypes === typesKey;
+    this.probedTypes = typesKey;
+    const reachable = await this.checkServerReachable({ force: !reuse });
     if (c.attached) {
       c.update(() => {
         c.isOnline = reachable;

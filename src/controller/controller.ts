@@ -267,7 +267,9 @@ export class _VekWebViewPageState {
     if (this.abandonedStartup()) return;
 
     this.setStartupStatus('Checking VEK server connection...');
-    await this.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    await this.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity(), {
+      reuseProbe: true,
+    });
     if (this.abandonedStartup()) return;
 
     await this.webHost.initWebView();

@@ -74,7 +74,10 @@ export class OfflineStoreSlice extends Slice {
       c.offlineSyncToken = legacy;
       await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, legacy);
     }
-    await preferences.remove(LEGACY_TOKEN_KEY);
+    // Removing a key that is not there would still rewrite and flush the whole file on every start.
+    if (legacy !== undefined || preferences.getBool(LEGACY_TOKEN_KEY) !== undefined) {
+      await preferences.remove(LEGACY_TOKEN_KEY);
+    }
 
     c.apkInstallationId = preferences.getString(PREF_INSTALLATION_ID);
     c.activeMovementId = preferences.getString(this._userCacheKey(PREF_ACTIVE_MOVEMENT));
@@ -160,6 +163,30 @@ export class OfflineStoreSlice extends Slice {
     return String(rows[0]?.ids ?? '[]');
   }
 
+  /**
+   * The ids of every pending row (the same text as `pendingIdsJson`) and, in the same order, the
+   * owner of each as SQLite reads it from the payload, in one statement: the user id as text; null
+   * for an object that names no user; 0 where the caller must read the payload itself, because it
+   * is not a JSON object as SQLite sees it or SQLite's reading of the member could differ from the
+   * app's (a number that is not a safe integer, a boolean, an object).
+   */
+  async pendingOwnersJson(): Promise<{ ids: string; owners: string }> {
+    const rows = await this.db().rawQuery(
+      'SELECT json_group_array(id) AS ids, json_group_array(CASE ' +
+        // One WHEN each: CASE tests them in order, OR does not promise to.
+        'WHEN NOT json_valid(payload) THEN 0 ' +
+        "WHEN json_type(payload) <> 'object' THEN 0 " +
+        "ELSE CASE json_type(payload, '$.user_id') " +
+        "WHEN 'text' THEN json_extract(payload, '$.user_id') " +
+        "WHEN 'integer' THEN CASE WHEN abs(json_extract(payload, '$.user_id')) <= 9007199254740991 " +
+        "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) ELSE 0 END " +
+        "WHEN 'null' THEN NULL " +
+        'ELSE 0 END END) AS owners ' +
+        "FROM offline_queue WHERE status = 'pending'",
+    );
+    return { ids: String(rows[0]?.ids ?? '[]'), owners: String(rows[0]?.owners ?? '[]') };
+  }
+
   /** The payloads of those of the given rows that are still pending. */
   async pendingPayloadsOf(ids: string[]): Promise<Array<{ id: string; payload: string }>> {
     const out: Array<{ id: string; payload: string }> = [];
@@ -217,8 +244,10 @@ export class OfflineStoreSlice extends Slice {
   async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
     if (ids.length === 0) return [];
     const rows = await this.db().rawQuery(
+      // Rows queued in the same millisecond go in the order they were queued: the lookup by id
+      // would otherwise break the tie by the random ids.
       'SELECT * FROM offline_queue WHERE status = ? AND id IN (SELECT value FROM json_each(?)) ' +
-        'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
+        'ORDER BY retry_count ASC, created_at ASC, rowid ASC LIMIT ?',
       ['pending', JSON.stringify(ids), SYNC_BATCH_LIMIT],
     );
     return rows.map(toRecord);
@@ -240,12 +269,18 @@ export class OfflineStoreSlice extends Slice {
     return rows.map(toRecord);
   }
 
+  /**
+   * Kept through a kill of the app but not flushed to the disk itself: a mark lost to a power cut
+   * only sends the record again, and the portal knows it by its device record id. The record
+   * itself was written with the full flush when it was queued.
+   */
   markSynced(id: string): Promise<number> {
     return this.db().update(
       QUEUE_TABLE,
       { status: 'synced', synced_at: this.localTimestamp(), last_error: null },
       'id = ?',
       [id],
+      { durability: 'process' },
     );
   }
 

@@ -126,12 +126,16 @@ export class QueueSlice extends Slice {
     const c = this.c;
     const userId = c.offlineUserId;
     if (!c.offlineDb || userId === undefined) return;
-    const text = await c.store.pendingIdsJson();
     const last = this.lastCount;
+    if (!last) {
+      await this.firstCount(userId);
+      return;
+    }
+    const text = await c.store.pendingIdsJson();
     let count: number;
-    if (last && last.text === text && last.userId === userId) {
+    if (last.text === text && last.userId === userId) {
       count = last.count;
-    } else if (last && last.userId === userId && isAppendedTo(text, last.text)) {
+    } else if (last.userId === userId && isAppendedTo(text, last.text)) {
       // Only new records behind the ones counted last time.
       const added = (JSON.parse(`[${text.slice(last.text.length)}`) as unknown[]).map(String);
       const addedOwners = await this.ownersOf(added, undefined);
@@ -151,6 +155,41 @@ export class QueueSlice extends Slice {
       for (const owner of owners) if (owner === userId) count += 1;
       this.lastCount = { text, userId, count, ids, owners };
     }
+    c.update(() => {
+      c.pendingSyncCount = count;
+    });
+  }
+
+  /**
+   * The first count after a start: SQLite reads the owner of every pending row in one statement,
+   * so that no payload crosses into JavaScript; only rows whose owner SQLite might read otherwise
+   * than the app does are read here.
+   */
+  private async firstCount(userId: string): Promise<void> {
+    const c = this.c;
+    const { ids: text, owners: ownersText } = await c.store.pendingOwnersJson();
+    const ids = (JSON.parse(text) as unknown[]).map(String);
+    const read = JSON.parse(ownersText) as Array<string | null | 0>;
+    const owners = new Array<Owner>(ids.length);
+    const unsure: string[] = [];
+    for (let i = 0; i < ids.length; i += 1) {
+      const owner = read[i];
+      if (owner === 0) unsure.push(ids[i]);
+      else owners[i] = owner === null || owner === undefined ? null : String(owner);
+    }
+    if (unsure.length > 0) {
+      const payloads = new Map<string, string>();
+      for (const row of await c.store.pendingPayloadsOf(unsure)) payloads.set(row.id, row.payload);
+      for (let i = 0; i < ids.length; i += 1) {
+        if (read[i] !== 0) continue;
+        // A row synced in between has no payload any more: it belongs to nobody's pending count.
+        const payload = payloads.get(ids[i]);
+        owners[i] = payload === undefined ? null : payloadOwner(payload);
+      }
+    }
+    let count = 0;
+    for (const owner of owners) if (owner === userId) count += 1;
+    this.lastCount = { text, userId, count, ids, owners };
     c.update(() => {
       c.pendingSyncCount = count;
     });

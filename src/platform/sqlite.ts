@@ -26,12 +26,22 @@ export interface SqliteDatabase {
     values: Record<string, SqlValue>,
     where: string,
     whereArgs: SqlValue[],
+    options?: WriteOptions,
   ): Promise<number>;
   /** An UPDATE statement given in full; gives the number of rows changed. */
   rawUpdate(sql: string, args?: SqlValue[]): Promise<number>;
   delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number>;
   /** `PRAGMA user_version`. */
   getVersion(): Promise<number>;
+}
+
+export interface WriteOptions {
+  /**
+   * "process": the change must survive the app being killed, not a power cut (a write that is
+   * safe to lose that way, e.g. one that only saves a repeat of work the portal recognises). An
+   * adapter that cannot tell the two apart writes as durably as any other statement.
+   */
+  durability?: 'process';
 }
 
 export interface OpenDatabaseOptions {

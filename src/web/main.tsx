@@ -7,7 +7,7 @@ import { prepareProcess } from '../controller/processStart';
 import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
-import { PaperUiHost } from '../platform/web/ui';
+import { PaperUiHost, preloadPickers } from '../platform/web/ui';
 import { registerAppShell } from './appShell';
 import { loadIconFont } from './iconFont';
 import { OTHER_TAB_TEXT, TabLock, USE_HERE_LABEL } from './tabLock';
@@ -229,6 +229,12 @@ function startApp(
         overlays={<PaperUiHost ui={platform.ui} />}
         onController={(controller) => {
           mounted.controller = controller;
+          // The pickers follow once the first screen is up, so that they open at once, even offline.
+          const stop = controller.subscribe(() => {
+            if (!controller.startupComplete) return;
+            stop();
+            preloadPickers();
+          });
         }}
       />,
     );

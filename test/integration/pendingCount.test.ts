@@ -81,6 +81,48 @@ describe('the pending count', () => {
     }
   });
 
+  it('counts at the first recount after a start as the app reads each payload', async () => {
+    const dataDir = tempDir();
+    const platform = createNodePlatform({ dataDir });
+    const c = new _VekWebViewPageState(platform, makeConfig());
+    await c.store.initOfflineStorage();
+    const payloads = [
+      '{"user_id":"7"}',
+      '{"user_id":7}',
+      ' {"type":"x", "user_id" : 7.0 } ',
+      '{"user_id":7e0}',
+      '{"user_id":"\\u0037"}',
+      '{"user_id":true}',
+      '{"user_id":{"a":1}}',
+      '{"user_id":9007199254740993}',
+      '{"user_id":"8"}',
+      '{"user_id":null}',
+      '{}',
+      '{bad',
+      '[{"user_id":"7"}]',
+      '"7"',
+      '',
+    ];
+    for (const [i, payload] of payloads.entries()) {
+      await c.store.insertQueueRecord({ id: `r${i}`, type: 'attendance', payload, created_at: `t${i}` });
+    }
+    await c.store.markSynced('r1');
+    platform.sqlite.closeAll();
+
+    const counts: Record<string, number> = {};
+    for (const user of ['7', '8', 'true', '{"a":1}', '9007199254740992', '7.0']) {
+      const fresh = createNodePlatform({ dataDir });
+      const started = new _VekWebViewPageState(fresh, makeConfig());
+      await started.store.initOfflineStorage();
+      started.offlineUserId = user;
+      await started.queue.refreshPendingSyncCount();
+      expect(started.pendingSyncCount, user).toBe(await bruteForceCount(started));
+      counts[user] = started.pendingSyncCount;
+      fresh.sqlite.closeAll();
+    }
+    expect(counts).toEqual({ '7': 4, '8': 1, true: 1, '{"a":1}': 1, '9007199254740992': 1, '7.0': 0 });
+  });
+
   it('leaves the count alone without a database or a user', async () => {
     const platform = createNodePlatform({ dataDir: tempDir() });
     const c = new _VekWebViewPageState(platform, makeConfig());

@@ -1,6 +1,7 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 import { streamToFile } from './download';
@@ -37,6 +38,42 @@ function flatHeaders(message: IncomingMessage): Record<string, string> {
 /** HTTP on node:http/node:https, so that a test portal's certificate can be trusted explicitly. */
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly options: NodeHttpOptions = {}) {}
+
+  /**
+   * One kept-alive agent per origin, as the Android and browser stacks pool theirs: a sync pass
+   * sends its records one after another, and a new TCP and TLS handshake for each would cost more
+   * than the records themselves. Idle sockets do not keep the process alive.
+   */
+  private readonly agents = new Map<string, HttpAgent>();
+
+  /**
+   * The trust settings built once: building them for each connection (which Node does unless it is
+   * given one) costs about as much as a connection on loopback itself.
+   */
+  private secureContext: SecureContext | undefined;
+
+  private tlsContext(): SecureContext {
+    this.secureContext ??= createSecureContext({ ca: this.options.ca });
+    return this.secureContext;
+  }
+
+  private agentFor(url: URL): HttpAgent {
+    let agent = this.agents.get(url.origin);
+    if (!agent) {
+      agent =
+        url.protocol === 'https:'
+          ? new HttpsAgent({ keepAlive: true, secureContext: this.tlsContext() })
+          : new HttpAgent({ keepAlive: true });
+      this.agents.set(url.origin, agent);
+    }
+    return agent;
+  }
+
+  /** Closes the pooled connections (tests and tools that end before the process does). */
+  close(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { message, url } = await this.send(request);
@@ -109,7 +146,7 @@ export class NodeHttpClient implements HttpClient {
     return guarded;
   }
 
-  private once(url: URL, request: HttpRequest): Promise<IncomingMessage> {
+  private once(url: URL, request: HttpRequest, fresh = false): Promise<IncomingMessage> {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       return Promise.reject(new Error(`Unsupported address: ${url.protocol}`));
     }
@@ -124,16 +161,37 @@ export class NodeHttpClient implements HttpClient {
         headers['Content-Length'] = String(body.length);
       }
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      let answered = false;
       const req = send(
         url,
-        { method: request.method, headers, ca: this.options.ca, agent: false, lookup },
+        {
+          method: request.method,
+          headers,
+          ...(url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
+          agent: fresh ? false : this.agentFor(url),
+          lookup,
+        },
         (message) => {
+          answered = true;
           resolve(message);
           signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
         },
       );
       signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
-      req.on('error', reject);
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        // A pooled connection that the server closed while it sat idle fails before any answer,
+        // as a rule before the server read the request: it goes once more on a connection of its
+        // own (a queued record that did arrive carries its device record id, which the portal
+        // answers from its receipt).
+        const stale =
+          !answered &&
+          !fresh &&
+          req.reusedSocket &&
+          !signal?.aborted &&
+          (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        if (stale) this.once(url, request, true).then(resolve, reject);
+        else reject(error);
+      });
       req.end(body);
     });
   }

@@ -9,6 +9,7 @@ import type {
   SqlValue,
   SqliteDatabase,
   SqliteFactory,
+  WriteOptions,
 } from '../sqlite';
 import {
   buildDelete,
@@ -50,9 +51,20 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     values: Record<string, SqlValue>,
     where: string,
     whereArgs: SqlValue[],
+    options: WriteOptions = {},
   ): Promise<number> {
     const { sql, args } = buildUpdate(table, values, where, whereArgs);
-    return this.raw.prepare(sql).run(...args).changes;
+    const statement = this.raw.prepare(sql);
+    if (options.durability !== 'process') return statement.run(...args).changes;
+    // WAL's NORMAL sync for this statement alone: its commit reaches the operating system before
+    // it returns (so it survives a kill) but waits for no fsync. All of it runs in one turn of the
+    // event loop, so no other statement can run while the connection is in this mode.
+    this.raw.pragma('synchronous = NORMAL');
+    try {
+      return statement.run(...args).changes;
+    } finally {
+      this.raw.pragma('synchronous = FULL');
+    }
   }
 
   async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {

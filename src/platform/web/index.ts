@@ -35,6 +35,8 @@ export interface WebPlatformOptions {
   dismissPageOverlay?: () => boolean;
   /** The dev portal's demo offers a stand-in Google account chooser at this origin. */
   googleDemoOrigin?: string;
+  /** A SQLite worker the page started ahead of the platform, taken instead of a new one. */
+  sqliteWorker?: Worker;
 }
 
 /** The web build's platform, with the concrete adapters the composition root draws. */
@@ -49,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
     log: new ConsoleLog(),
     sqlite: new WebSqliteFactory(
       () =>
+        options.sqliteWorker ??
         new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'vek-sqlite' }),
     ),
     preferences: new LocalStoragePreferencesProvider(),

@@ -49,6 +49,13 @@ function db(handle: number): Db {
 
 async function answer(call: SqliteCall): Promise<SqliteAnswer> {
   switch (call.op) {
+    case 'prepare': {
+      // SQLite's WebAssembly and the file pool come up while the page draws its first screen.
+      pool ??= openPool();
+      pool.catch(() => (pool = undefined));
+      await pool;
+      return { id: call.id, ok: true };
+    }
     case 'open': {
       const known = byPath.get(call.path);
       if (known !== undefined) return { id: call.id, ok: true, handle: known };

@@ -2,6 +2,7 @@ import type { SqlRow, SqlValue } from '../sqlite';
 
 /** Messages between the page and the SQLite worker. */
 export type SqliteCall =
+  | { id: number; op: 'prepare' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; handle: number; sql: string }
   | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[] }

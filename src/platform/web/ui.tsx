@@ -1,11 +1,20 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, List, Portal, Snackbar, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { onDemand } from '../../onDemand';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import type { CalendarDate, DialogSpec, SheetItem, TimeOfDay, Ui } from '../ui';
 
-registerTranslation('en', en);
+export const PICKER_UNAVAILABLE = 'The date picker could not be loaded. Check the connection and try again.';
+
+/** The pickers are most of the dates package's weight: fetched when first asked for, not up front. */
+let pickers: typeof import('./datePickers') | undefined;
+const loadPickers = onDemand(async () => (pickers = await import('./datePickers')));
+
+/** Fetches the pickers ahead of their first use (after the first screen is drawn). */
+export function preloadPickers(): void {
+  void loadPickers().catch(() => undefined);
+}
 
 interface SnackState {
   key: number;
@@ -109,16 +118,29 @@ export class PaperUi implements Ui {
     }));
   }
 
-  pickDate(options: {
+  async pickDate(options: {
     initial: CalendarDate;
     first: CalendarDate;
     last: CalendarDate;
   }): Promise<CalendarDate | undefined> {
+    if (!(await this.pickersReady())) return undefined;
     return this.push<CalendarDate>((key, settle) => ({ key, kind: 'date', ...options, settle }));
   }
 
-  pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined> {
+  async pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined> {
+    if (!(await this.pickersReady())) return undefined;
     return this.push<TimeOfDay>((key, settle) => ({ key, kind: 'time', initial: options.initial, settle }));
+  }
+
+  /** A picker that cannot be fetched reads as one the user closed, and says why. */
+  private async pickersReady(): Promise<boolean> {
+    try {
+      await loadPickers();
+      return true;
+    } catch {
+      this.showSnackBar(PICKER_UNAVAILABLE);
+      return false;
+    }
   }
 
   /** The back gesture closes the topmost overlay first (a non-dismissible dialog stays). */
@@ -264,8 +286,9 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
               </BottomSheet>
             );
           case 'date':
+            if (!pickers) return null;
             return (
-              <DatePickerModal
+              <pickers.DatePickerModal
                 key={overlay.key}
                 locale="en"
                 mode="single"
@@ -277,8 +300,9 @@ export function PaperUiHost({ ui }: { ui: PaperUi }) {
               />
             );
           case 'time':
+            if (!pickers) return null;
             return (
-              <TimePickerModal
+              <pickers.TimePickerModal
                 key={overlay.key}
                 locale="en"
                 visible

@@ -1,0 +1,107 @@
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { _VekWebViewPageState } from './controller/controller';
+import { onDemand } from './onDemand';
+
+export type ScreenComponent = ComponentType<{ c: _VekWebViewPageState }>;
+
+export interface LazyScreen {
+  Screen: ScreenComponent;
+  /** Fetches the screen's code ahead of its first use. */
+  preload(): Promise<unknown>;
+  /** A new attempt after a failed fetch: React keeps a lazy component's failure for good. */
+  retry(): void;
+}
+
+/** A screen loaded on demand from the module `load` gives, by the name of its export. */
+export function lazyScreen<K extends string>(
+  load: () => Promise<Record<K, ScreenComponent>>,
+  name: K,
+): LazyScreen {
+  const fetch = onDemand(load);
+  const make = () => lazy<ScreenComponent>(async () => ({ default: (await fetch())[name] }));
+  const entry: LazyScreen = {
+    Screen: make(),
+    preload: fetch,
+    retry: () => {
+      entry.Screen = make();
+    },
+  };
+  return entry;
+}
+
+/** Every screen of the table fetched in the background, so that they open at once, even offline. */
+export function preloadScreens(screens: Iterable<LazyScreen | undefined>): void {
+  for (const screen of screens) void screen?.preload().catch(() => undefined);
+}
+
+/** Draws a lazy screen: a spinner while its code arrives, a way to try again if it cannot. */
+export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebViewPageState }) {
+  return (
+    <LoadFailure
+      onRetry={() => screen.retry()}
+      render={() => (
+        <Suspense
+          fallback={
+            <View style={styles.centre}>
+              <ActivityIndicator />
+            </View>
+          }
+        >
+          <screen.Screen c={c} />
+        </Suspense>
+      )}
+    />
+  );
+}
+
+class LoadFailure extends Component<
+  { render: () => ReactNode; onRetry: () => void },
+  { failed: boolean; attempt: number }
+> {
+  override state = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed)
+      return (
+        <View style={styles.fill} key={this.state.attempt}>
+          {this.props.render()}
+        </View>
+      );
+    return (
+      <View style={styles.centre}>
+        <Text variant="bodyMedium" style={styles.message}>
+          This screen could not be loaded. Check the connection and try again.
+        </Text>
+        <Button
+          mode="contained"
+          onPress={() => {
+            // In a browser a second import() of a chunk that once failed does not always settle:
+            // the page starts again instead, which fetches everything afresh (the queue and the
+            // identity are on disk). Elsewhere the screen's code is in the bundle itself.
+            const page = (globalThis as { location?: { reload?: () => void } }).location;
+            if (typeof page?.reload === 'function') {
+              page.reload();
+              return;
+            }
+            this.props.onRetry();
+            this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+          }}
+        >
+          Try Again
+        </Button>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  message: { textAlign: 'center' },
+});

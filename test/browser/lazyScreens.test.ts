@@ -1,0 +1,74 @@
+// Screens and pickers the web build fetches on demand: what the user sees when their code cannot
+// be fetched, and that trying again then works.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { buildWebApp, launchChromium, phoneContext } from '../support/browserApp';
+
+let appDir: string;
+let portal: DevPortal;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const MOVEMENT_CHUNK = /\/app\/assets\/MovementScreen-[^/]+\.js$/;
+const PICKERS_CHUNK = /\/app\/assets\/datePickers-[^/]+\.js$/;
+const refuse = (route: Route) => route.abort('internetdisconnected');
+
+beforeAll(async () => {
+  appDir = await buildWebApp();
+  portal = await startDevPortal({ port: 0, appDir });
+  browser = await launchChromium();
+  context = await phoneContext(browser, portal.origin);
+  context.setDefaultTimeout(15_000);
+  page = await context.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('code fetched on demand', () => {
+  it('a screen or a picker whose code cannot be fetched says so, and opens once it can', async () => {
+    // Neither chunk can be fetched, not even by the preloading after start-up.
+    await page.route(MOVEMENT_CHUNK, refuse);
+    await page.route(PICKERS_CHUNK, refuse);
+    await page.goto('/app/');
+    const frame = page.frameLocator('iframe[data-vek-browser]');
+    const staff = portal.demo.staff[0];
+    await frame.locator('#username').fill(staff.login);
+    await frame.locator('#password').fill(staff.password);
+    await frame.getByRole('button', { name: 'Login' }).click();
+    await page.getByText(`Welcome, ${staff.name}`).waitFor({ timeout: 20_000 });
+    // The portal stops answering its probe: after a reload the app starts offline, on home, where
+    // the Movement card opens the native screen.
+    portal.setFault('/index.php', { kind: 'status', status: 503 });
+    await page.reload();
+    await page
+      .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
+      .waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('module-card-Movement').click();
+    await page.getByText('This screen could not be loaded. Check the connection and try again.').waitFor();
+    await page.unroute(MOVEMENT_CHUNK);
+    // Trying again starts the page afresh; the app comes back on home, still offline.
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await page
+      .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('module-card-Movement').click();
+    await page.getByText('No active movement').waitFor();
+
+    await page.getByLabel('Expected return date and time').click();
+    await page
+      .getByText('The date picker could not be loaded. Check the connection and try again.')
+      .waitFor();
+    await expect(page.getByText('Select date').count()).resolves.toBe(0);
+    await page.unroute(PICKERS_CHUNK);
+    await page.getByLabel('Expected return date and time').click();
+    await page.getByText('Select date').waitFor();
+  }, 90_000);
+});
