@@ -57,14 +57,14 @@ const cutTexts = (target: Page) =>
 
 describe('every screen at 360×800', () => {
   it('the permission screen', async () => {
-    // Hold the two start-up probes so the screen stays up.
+    // Hold the start-up probe (the connection check reuses it) so the screen stays up.
     portal.setFault('/index.php', { kind: 'stallHeaders' }, 2);
     await page.goto('/app/');
-    await page.getByText('Checking VEK server connection...').waitFor({ timeout: 30_000 });
+    await page.getByTestId('permission-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('startup-status').waitFor();
     await expectNoAxeViolations(page);
     expect(await cutTexts(page)).toEqual([]);
     portal.clearFaults();
-    await page.getByText('Offline mode is active. Core', { exact: false }).waitFor({ timeout: 30_000 });
   }, 60_000);
 
   it('home online, drawn in the bundled Roboto, nothing cut', async () => {

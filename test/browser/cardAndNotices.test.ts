@@ -221,9 +221,10 @@ describe('the staff ID card in the web app', () => {
     await page.getByText('VEK Staff ID Card').waitFor({ state: 'hidden' });
 
     // A reload while the portal cannot be reached: the card still comes from the file.
-    await context.setOffline(false);
+    // The faults first: back on the network, the running app probes the portal at once.
     portal.setFault('/index.php', { kind: 'status', status: 503 });
     portal.setFault(CARD_STATE, { kind: 'status', status: 503 });
+    await context.setOffline(false);
     const fetches = portal.received(CARD_STATE).length;
     await page.reload();
     await page

@@ -288,7 +288,8 @@ describe('a refresh the portal does not answer properly', () => {
       expect(cached).toBeDefined();
 
       const path = leave ? LEAVE_STATE : TOUR_STATE;
-      portal().setFault(path, fault, 2);
+      // A dropped pooled connection is tried once more on a fresh one, so a drop takes two faults.
+      portal().setFault(path, fault, fault.kind === 'drop' ? 4 : 2);
       h.c.offlineStatusMessage = '';
       await settled(fetch(true));
       expect(h.c.offlineStatusMessage).toBe('');
