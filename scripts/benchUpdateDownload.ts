@@ -18,6 +18,11 @@ const c = new _VekWebViewPageState(
   makeConfig({ portalOrigin: origin, trustedParentDomain: new URL(origin).hostname }),
 );
 c.attached = true;
+// Sampled from the first redraw on: opening the stores already redraws.
+let sampledPeak = 0;
+const sample = () => {
+  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+};
 let redraws = 0;
 c.subscribe(() => {
   redraws += 1;
@@ -46,10 +51,6 @@ function kernelPeakKb(): number | undefined {
     return undefined;
   }
 }
-let sampledPeak = 0;
-const sample = () => {
-  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-};
 const updates = join(dataDir, 'cache', 'updates');
 
 // Warm up every path once on the small seeded package, so that what follows is the download's own.
