@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startDevPortal } from '../devportal/server';
-import { buildWebApp, launchChromium, phoneContext } from '../test/support/browserApp';
+import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../test/support/browserApp';
 import type { Figure } from './benchFigures';
 
 const ROUNDS = 10;
@@ -112,6 +112,8 @@ export async function webFigures(): Promise<Figure[]> {
   ];
 
   const portal = await startDevPortal({ port: 0, appDir });
+  // The update card would lie over the screens measured here.
+  withoutUpdateOffer(portal);
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser, portal.origin);
