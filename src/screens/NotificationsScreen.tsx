@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Button, Card, Chip, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Card, Chip, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import {
   EMPTY_FILTER_TEXT,
@@ -17,6 +17,8 @@ import { ConnectionBadge } from '../widgets/ConnectionBadge';
 import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { shownTextAccessibility } from '../widgets/accessibility';
 
 const accent = '#C2410C';
 const unreadTint = '#F1F8F6';
@@ -42,11 +44,20 @@ export const NotificationCard = memo(function NotificationCard({
     <Pressable
       onPress={() => onOpen(item)}
       accessibilityRole="button"
-      accessibilityLabel={title || 'Notification'}
+      {...shownTextAccessibility(
+        title || 'Notification',
+        textOf(item.priority) ?? 'Normal',
+        textOf(item.message),
+        `${textOf(item.module) ?? 'System'} • ${textOf(item.created_at) ?? ''}`,
+      )}
       style={[styles.item, { backgroundColor: read ? '#FFFFFF' : unreadTint }]}
       testID={read ? 'notification-read' : 'notification-unread'}
     >
-      <Icon source={read ? 'bell-outline' : 'bell-ring'} size={22} color={read ? '#94A3B8' : accent} />
+      <DecorativeIcon
+        source={read ? 'bell-outline' : 'bell-ring'}
+        size={22}
+        color={read ? '#94A3B8' : accent}
+      />
       <View style={styles.itemText}>
         <View style={styles.itemHead}>
           <Text style={[styles.itemTitle, { fontWeight: read ? '500' : '800' }]} numberOfLines={2}>
@@ -101,7 +112,7 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
       <Card mode="contained" style={styles.headerCard}>
         <Card.Content style={styles.headerContent}>
           <View style={styles.symbol}>
-            <Icon source="bell-badge-outline" size={28} color={colors.brand} />
+            <DecorativeIcon source="bell-badge-outline" size={28} color={colors.brand} />
           </View>
           <View style={styles.headerText}>
             <Text style={styles.headerTitle}>Notification Center</Text>

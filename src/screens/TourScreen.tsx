@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Checkbox, Card, Divider, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { APPLICATION_CARD_LIMIT } from '../controller/leave';
 import { textOf, type JsonObject } from '../controller/stateEnvelope';
@@ -22,6 +22,8 @@ import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { DateButton, SelectorField, styles as shared } from './LeaveScreen';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { shownTextAccessibility } from '../widgets/accessibility';
 
 function TourInfoPill({ label, value }: { label: string; value: string }) {
   return (
@@ -56,7 +58,7 @@ function ParticipantRow({
       disabled={locked}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked, disabled: locked }}
-      accessibilityLabel={title}
+      {...shownTextAccessibility(title, subtitle)}
     >
       <View style={styles.participant}>
         <Checkbox.Android
@@ -154,7 +156,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
           <Card.Content style={shared.headerContent}>
             <View style={shared.headerTop}>
               <View style={shared.symbol}>
-                <Icon source="bag-suitcase-outline" size={30} color={colors.brand} />
+                <DecorativeIcon source="bag-suitcase-outline" size={30} color={colors.brand} />
               </View>
               <ConnectionBadge isOnline={c.isOnline} />
             </View>
@@ -174,7 +176,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
 
         {!ready ? (
           <View style={shared.warning}>
-            <Icon source="alert-outline" size={18} color={colors.notice.text} />
+            <DecorativeIcon source="alert-outline" size={18} color={colors.notice.text} />
             <Text style={shared.warningText}>
               {c.isOnline
                 ? 'Refresh Tour data to load your project profiles and staff participant list.'

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import type { PeriodSelectorModel } from '../controller/timesheet';
 import { colors } from '../screens/theme';
+import { shownTextAccessibility } from './accessibility';
 
 /** One chooser: an outlined field with a floating label; a tap offers its choices in a sheet. */
 function Chooser({ label, shown, onPress }: { label: string; shown: string; onPress: () => void }) {
@@ -10,7 +11,7 @@ function Chooser({ label, shown, onPress }: { label: string; shown: string; onPr
       style={styles.chooser}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      {...shownTextAccessibility(label, shown)}
       testID={`period-${label.toLowerCase()}`}
     >
       <View pointerEvents="none">

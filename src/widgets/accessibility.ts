@@ -30,3 +30,17 @@ export const decorativeAccessibility = {
   importantForAccessibility: 'no-hide-descendants' as const,
   accessibilityElementsHidden: true,
 };
+
+/**
+ * A control that shows more than its name (a field's label and its value, a notice's title and
+ * text): named by everything it shows, in order, so that what is heard starts with what is seen
+ * and a voice command saying the visible text finds it. Empty parts are left out.
+ */
+export function shownTextAccessibility(...shown: Array<string | undefined>) {
+  return {
+    accessibilityLabel: shown
+      .map((part) => (part ?? '').trim())
+      .filter((part) => part !== '')
+      .join(', '),
+  };
+}
