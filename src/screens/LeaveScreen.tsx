@@ -42,8 +42,8 @@ export function SelectorField({
     <TouchableRipple
       onPress={onPress}
       disabled={disabled}
+      // Named by the label and the value it shows, which screen readers read out in order.
       accessibilityRole="button"
-      {...shownTextAccessibility(label, value ?? placeholder)}
       accessibilityState={{ disabled }}
       style={[styles.selector, disabled ? styles.disabled : null]}
       borderless

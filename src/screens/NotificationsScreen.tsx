@@ -18,7 +18,6 @@ import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { shownTextAccessibility } from '../widgets/accessibility';
 
 const accent = '#C2410C';
 const unreadTint = '#F1F8F6';
@@ -44,12 +43,7 @@ export const NotificationCard = memo(function NotificationCard({
     <Pressable
       onPress={() => onOpen(item)}
       accessibilityRole="button"
-      {...shownTextAccessibility(
-        title || 'Notification',
-        textOf(item.priority) ?? 'Normal',
-        textOf(item.message),
-        `${textOf(item.module) ?? 'System'} • ${textOf(item.created_at) ?? ''}`,
-      )}
+      // Named by what it shows, title first, so that the spoken name never drifts from the card.
       style={[styles.item, { backgroundColor: read ? '#FFFFFF' : unreadTint }]}
       testID={read ? 'notification-read' : 'notification-unread'}
     >
@@ -122,20 +116,24 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
         </Card.Content>
       </Card>
       <View style={styles.filters}>
-        {FILTERS.map(([value, label]) => (
-          <Chip
-            key={value}
-            mode="outlined"
-            compact
-            selected={n.notificationFilter === value}
-            showSelectedCheck={false}
-            onPress={() => n.setNotificationFilter(value)}
-            style={[styles.chip, n.notificationFilter === value ? styles.chipSelected : null]}
-            accessibilityLabel={`${label} notifications`}
-          >
-            {label}
-          </Chip>
-        ))}
+        {/* One filter at a time: tabs, each saying whether it is the one shown. */}
+        <View style={styles.filters} accessibilityRole="tablist">
+          {FILTERS.map(([value, label]) => (
+            <Chip
+              key={value}
+              mode="outlined"
+              compact
+              selected={n.notificationFilter === value}
+              showSelectedCheck={false}
+              onPress={() => n.setNotificationFilter(value)}
+              style={[styles.chip, n.notificationFilter === value ? styles.chipSelected : null]}
+              accessibilityRole="tab"
+              accessibilityLabel={`${label} notifications`}
+            >
+              {label}
+            </Chip>
+          ))}
+        </View>
         <View style={styles.spacer} />
         <Button
           mode="text"

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Card, Divider, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Divider, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { APPLICATION_CARD_LIMIT } from '../controller/leave';
 import { textOf, type JsonObject } from '../controller/stateEnvelope';
@@ -61,13 +61,15 @@ function ParticipantRow({
       {...shownTextAccessibility(title, subtitle)}
     >
       <View style={styles.participant}>
-        <Checkbox.Android
-          status={ticked ? 'checked' : 'unchecked'}
-          disabled={locked}
-          color={colors.brand}
-          // The box itself answers a tap too, not only the rest of the row.
-          onPress={() => onToggle(id, !ticked)}
-        />
+        {/* The box is drawn, not a control of its own: the whole row is the check box, and a
+            second one inside it would be announced and reached twice. */}
+        <View style={styles.tickBox}>
+          <DecorativeIcon
+            source={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={locked ? 'rgba(28, 27, 31, 0.38)' : ticked ? colors.brand : 'rgb(63, 73, 70)'}
+          />
+        </View>
         <View style={shared.flex}>
           <Text style={styles.participantName} numberOfLines={1}>
             {title}
@@ -340,6 +342,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
 }
 
 const styles = StyleSheet.create({
+  tickBox: { width: 36, height: 36, margin: 6, alignItems: 'center', justifyContent: 'center' },
   pillValue: { fontSize: 16, fontWeight: '800', color: colors.brand },
   input: { backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 12 },

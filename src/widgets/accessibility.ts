@@ -32,9 +32,9 @@ export const decorativeAccessibility = {
 };
 
 /**
- * A control that shows more than its name (a field's label and its value, a notice's title and
- * text): named by everything it shows, in order, so that what is heard starts with what is seen
- * and a voice command saying the visible text finds it. Empty parts are left out.
+ * A control whose name is not all of what it shows, or not inside it (a date button under its
+ * label, a chooser drawn as a field): named by its label and what it shows, in order, so that a
+ * voice command saying the visible text finds it. Empty parts are left out.
  */
 export function shownTextAccessibility(...shown: Array<string | undefined>) {
   return {
