@@ -17,7 +17,7 @@ import { ConnectionBadge } from '../widgets/ConnectionBadge';
 import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
-import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { BackArrow, DecorativeIcon } from '../widgets/DecorativeIcon';
 
 const accent = '#C2410C';
 const unreadTint = '#F1F8F6';
@@ -150,7 +150,8 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
   return (
     <View style={styles.page} testID="notifications-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small" elevated dark>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={BackArrow}
           color="#FFFFFF"
           onPress={() => c.surfaces.openNativeSurface(AppSurface.home)}
           accessibilityLabel="Back to home"

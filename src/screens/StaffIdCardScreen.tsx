@@ -5,7 +5,7 @@ import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import type { LocalDocumentView } from '../platform/localDocument';
 import { colors } from './theme';
-import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { BackArrow, DecorativeIcon } from '../widgets/DecorativeIcon';
 
 export const CARD_BANNER_ONLINE = 'Exact online card layout cached for offline display.';
 export const CARD_BANNER_OFFLINE = 'Offline: showing the last exact card version saved on this device.';
@@ -37,7 +37,8 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
   return (
     <View style={styles.page} testID="staff-id-card-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small" elevated dark>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={BackArrow}
           color="#FFFFFF"
           onPress={() => c.surfaces.openNativeSurface(AppSurface.home)}
           accessibilityLabel="Back to home"
@@ -115,6 +116,8 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
         transparent
         animationType="fade"
         onRequestClose={() => card.closeStaffIdCardFullScreen()}
+        // The web build draws the modal as a dialog, named here after its title.
+        {...({ 'aria-label': 'VEK Staff ID Card' } as object)}
       >
         <View style={styles.dim} testID="staff-id-card-full-screen">
           <View style={styles.dialog}>

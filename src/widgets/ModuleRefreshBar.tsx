@@ -1,6 +1,6 @@
 import { Appbar, ActivityIndicator, Tooltip } from 'react-native-paper';
 import { colors } from '../screens/theme';
-import { DecorativeIcon } from './DecorativeIcon';
+import { BackArrow } from './DecorativeIcon';
 
 /**
  * The top bar of a module screen that keeps a server snapshot: back to home, the title, a refresh
@@ -55,9 +55,4 @@ export function ModuleRefreshBar({
       ) : null}
     </Appbar.Header>
   );
-}
-
-/** The arrow only draws the button, which carries the name; alone it would be an unnamed image. */
-function BackArrow({ size, color }: { size: number; color?: string }) {
-  return <DecorativeIcon source="arrow-left" size={size} color={color} />;
 }

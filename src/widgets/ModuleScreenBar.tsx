@@ -1,6 +1,6 @@
 import { Appbar, Tooltip } from 'react-native-paper';
 import { colors } from '../screens/theme';
-import { DecorativeIcon } from './DecorativeIcon';
+import { BackArrow } from './DecorativeIcon';
 
 /** The top bar of a native module screen: back to home, the title, and "Sync Now". */
 export function ModuleScreenBar({
@@ -32,9 +32,4 @@ export function ModuleScreenBar({
       ) : null}
     </Appbar.Header>
   );
-}
-
-/** The arrow only draws the button, which carries the name; alone it would be an unnamed image. */
-function BackArrow({ size, color }: { size: number; color?: string }) {
-  return <DecorativeIcon source="arrow-left" size={size} color={color} />;
 }
