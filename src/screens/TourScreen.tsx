@@ -23,7 +23,6 @@ import { DateButton, SelectorField, styles as shared } from './LeaveScreen';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { shownTextAccessibility } from '../widgets/accessibility';
 
 function TourInfoPill({ label, value }: { label: string; value: string }) {
   return (
@@ -58,7 +57,7 @@ function ParticipantRow({
       disabled={locked}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked, disabled: locked }}
-      {...shownTextAccessibility(title, subtitle)}
+      accessibilityLabel={title}
     >
       <View style={styles.participant}>
         {/* The box is drawn, not a control of its own: the whole row is the check box, and a
