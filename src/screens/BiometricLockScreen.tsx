@@ -1,7 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { headingAccessibility } from '../widgets/accessibility';
 
 /** Replaces every other screen while the app is locked: the prompt, or the portal's own login. */
 export function BiometricLockScreen({ c }: { c: _VekWebViewPageState }) {
@@ -18,15 +20,17 @@ export function BiometricLockScreen({ c }: { c: _VekWebViewPageState }) {
           <Text style={styles.welcome}>Welcome back</Text>
           {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
           <View style={styles.fingerprint}>
-            <Icon source="fingerprint" size={56} color={colors.brand} />
+            <DecorativeIcon source="fingerprint" size={56} color={colors.brand} />
           </View>
-          <Text style={styles.heading}>Unlock VEK Connect</Text>
+          <Text style={styles.heading} {...headingAccessibility}>
+            Unlock VEK Connect
+          </Text>
           <Text style={styles.line}>
             Use your fingerprint, face or device biometric to continue securely.
           </Text>
           {biometric.biometricLockMessage !== '' ? (
             <View style={styles.error} testID="lock-error">
-              <Icon source="alert-circle-outline" size={20} color={colors.offline.text} />
+              <DecorativeIcon source="alert-circle-outline" size={20} color={colors.offline.text} />
               <Text style={styles.errorText}>{biometric.biometricLockMessage}</Text>
             </View>
           ) : null}

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { BottomSheet } from '../widgets/BottomSheet';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 
 const DANGER = '#B91C1C';
 
@@ -21,7 +22,7 @@ function BiometricOfferSheet({ c }: { c: _VekWebViewPageState }) {
     <BottomSheet label="Enable Biometric Login?" onDismiss={() => biometric.answerBiometricOffer(undefined)}>
       <View style={styles.sheet} testID="biometric-offer-sheet">
         <View style={styles.symbol}>
-          <Icon source="fingerprint" size={44} color={colors.brand} />
+          <DecorativeIcon source="fingerprint" size={44} color={colors.brand} />
         </View>
         <Text style={styles.title}>Enable Biometric Login?</Text>
         <Text style={styles.text}>
@@ -75,7 +76,7 @@ function BiometricSecuritySheet({ c }: { c: _VekWebViewPageState }) {
         <View style={styles.tile}>
           {/* Filled in the accent colour when on, an outline in grey when off. */}
           <View style={[styles.tileIcon, enabled ? styles.tileIconOn : styles.tileIconOff]}>
-            <Icon source="fingerprint" size={26} color={enabled ? '#FFFFFF' : colors.muted} />
+            <DecorativeIcon source="fingerprint" size={26} color={enabled ? '#FFFFFF' : colors.muted} />
           </View>
           <View style={styles.tileTexts}>
             <Text style={styles.tileTitle}>Biometric Login</Text>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import {
   APPLICATION_CARD_LIMIT,
@@ -18,6 +18,8 @@ import { StatusChip } from '../widgets/StatusChip';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { shownTextAccessibility } from '../widgets/accessibility';
 
 const BALANCE_SHORT = '#B91C1C';
 const BALANCE_ENOUGH = '#166534';
@@ -40,8 +42,8 @@ export function SelectorField({
     <TouchableRipple
       onPress={onPress}
       disabled={disabled}
+      // Named by the label and the value it shows, which screen readers read out in order.
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ disabled }}
       style={[styles.selector, disabled ? styles.disabled : null]}
       borderless
@@ -53,7 +55,7 @@ export function SelectorField({
             {value ?? placeholder}
           </Text>
         </View>
-        <Icon source="menu-down" size={24} color={colors.muted} />
+        <DecorativeIcon source="menu-down" size={24} color={colors.muted} />
       </View>
     </TouchableRipple>
   );
@@ -79,7 +81,7 @@ export function DateButton({
         icon="calendar"
         disabled={disabled}
         onPress={onPress}
-        accessibilityLabel={label}
+        {...shownTextAccessibility(label, text)}
         contentStyle={styles.dateContent}
         style={styles.dateOuter}
         compact
@@ -151,7 +153,7 @@ export function LeaveScreen({ c }: { c: _VekWebViewPageState }) {
           <Card.Content style={styles.headerContent}>
             <View style={styles.headerTop}>
               <View style={styles.symbol}>
-                <Icon source="calendar-account" size={30} color={colors.brand} />
+                <DecorativeIcon source="calendar-account" size={30} color={colors.brand} />
               </View>
               <ConnectionBadge isOnline={c.isOnline} />
             </View>
@@ -179,7 +181,7 @@ export function LeaveScreen({ c }: { c: _VekWebViewPageState }) {
             </Text>
             {!cached ? (
               <View style={styles.warning}>
-                <Icon source="alert-outline" size={18} color={colors.notice.text} />
+                <DecorativeIcon source="alert-outline" size={18} color={colors.notice.text} />
                 <Text style={styles.warningText}>
                   Leave types and balances are not cached yet. Open this module once while online.
                 </Text>

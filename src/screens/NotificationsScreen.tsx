@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Button, Card, Chip, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Card, Chip, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import {
   EMPTY_FILTER_TEXT,
@@ -17,6 +17,7 @@ import { ConnectionBadge } from '../widgets/ConnectionBadge';
 import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
+import { BackArrow, DecorativeIcon } from '../widgets/DecorativeIcon';
 
 const accent = '#C2410C';
 const unreadTint = '#F1F8F6';
@@ -42,11 +43,15 @@ export const NotificationCard = memo(function NotificationCard({
     <Pressable
       onPress={() => onOpen(item)}
       accessibilityRole="button"
-      accessibilityLabel={title || 'Notification'}
+      // Named by what it shows, title first, so that the spoken name never drifts from the card.
       style={[styles.item, { backgroundColor: read ? '#FFFFFF' : unreadTint }]}
       testID={read ? 'notification-read' : 'notification-unread'}
     >
-      <Icon source={read ? 'bell-outline' : 'bell-ring'} size={22} color={read ? '#94A3B8' : accent} />
+      <DecorativeIcon
+        source={read ? 'bell-outline' : 'bell-ring'}
+        size={22}
+        color={read ? '#94A3B8' : accent}
+      />
       <View style={styles.itemText}>
         <View style={styles.itemHead}>
           <Text style={[styles.itemTitle, { fontWeight: read ? '500' : '800' }]} numberOfLines={2}>
@@ -101,7 +106,7 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
       <Card mode="contained" style={styles.headerCard}>
         <Card.Content style={styles.headerContent}>
           <View style={styles.symbol}>
-            <Icon source="bell-badge-outline" size={28} color={colors.brand} />
+            <DecorativeIcon source="bell-badge-outline" size={28} color={colors.brand} />
           </View>
           <View style={styles.headerText}>
             <Text style={styles.headerTitle}>Notification Center</Text>
@@ -111,20 +116,24 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
         </Card.Content>
       </Card>
       <View style={styles.filters}>
-        {FILTERS.map(([value, label]) => (
-          <Chip
-            key={value}
-            mode="outlined"
-            compact
-            selected={n.notificationFilter === value}
-            showSelectedCheck={false}
-            onPress={() => n.setNotificationFilter(value)}
-            style={[styles.chip, n.notificationFilter === value ? styles.chipSelected : null]}
-            accessibilityLabel={`${label} notifications`}
-          >
-            {label}
-          </Chip>
-        ))}
+        {/* One filter at a time: tabs, each saying whether it is the one shown. */}
+        <View style={styles.filters} accessibilityRole="tablist">
+          {FILTERS.map(([value, label]) => (
+            <Chip
+              key={value}
+              mode="outlined"
+              compact
+              selected={n.notificationFilter === value}
+              showSelectedCheck={false}
+              onPress={() => n.setNotificationFilter(value)}
+              style={[styles.chip, n.notificationFilter === value ? styles.chipSelected : null]}
+              accessibilityRole="tab"
+              accessibilityLabel={`${label} notifications`}
+            >
+              {label}
+            </Chip>
+          ))}
+        </View>
         <View style={styles.spacer} />
         <Button
           mode="text"
@@ -141,7 +150,8 @@ export function NotificationsScreen({ c }: { c: _VekWebViewPageState }) {
   return (
     <View style={styles.page} testID="notifications-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small" elevated dark>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={BackArrow}
           color="#FFFFFF"
           onPress={() => c.surfaces.openNativeSurface(AppSurface.home)}
           accessibilityLabel="Back to home"

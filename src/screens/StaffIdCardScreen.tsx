@@ -1,10 +1,11 @@
 import { isValidElement, useEffect, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import type { LocalDocumentView } from '../platform/localDocument';
 import { colors } from './theme';
+import { BackArrow, DecorativeIcon } from '../widgets/DecorativeIcon';
 
 export const CARD_BANNER_ONLINE = 'Exact online card layout cached for offline display.';
 export const CARD_BANNER_OFFLINE = 'Offline: showing the last exact card version saved on this device.';
@@ -36,7 +37,8 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
   return (
     <View style={styles.page} testID="staff-id-card-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small" elevated dark>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={BackArrow}
           color="#FFFFFF"
           onPress={() => c.surfaces.openNativeSurface(AppSurface.home)}
           accessibilityLabel="Back to home"
@@ -63,7 +65,11 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
         style={[styles.banner, { backgroundColor: tone.background, borderColor: tone.border }]}
         testID="staff-id-card-banner"
       >
-        <Icon source={c.isOnline ? 'cloud-check' : 'cloud-off-outline'} size={18} color={tone.text} />
+        <DecorativeIcon
+          source={c.isOnline ? 'cloud-check' : 'cloud-off-outline'}
+          size={18}
+          color={tone.text}
+        />
         <Text style={[styles.bannerText, { color: tone.text }]}>
           {c.isOnline ? CARD_BANNER_ONLINE : CARD_BANNER_OFFLINE}
         </Text>
@@ -95,7 +101,7 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
         ) : (
           <View style={styles.centre} testID="staff-id-card-missing">
             <View style={styles.badge}>
-              <Icon source="badge-account-horizontal-outline" size={44} color={colors.brand} />
+              <DecorativeIcon source="badge-account-horizontal-outline" size={44} color={colors.brand} />
             </View>
             <Text style={styles.heading}>ID Card Not Cached</Text>
             <Text style={styles.explain}>
@@ -110,6 +116,8 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
         transparent
         animationType="fade"
         onRequestClose={() => card.closeStaffIdCardFullScreen()}
+        // The web build draws the modal as a dialog, named here after its title.
+        {...({ 'aria-label': 'VEK Staff ID Card' } as object)}
       >
         <View style={styles.dim} testID="staff-id-card-full-screen">
           <View style={styles.dialog}>

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import type { JsonObject } from '../controller/stateEnvelope';
@@ -10,12 +10,13 @@ import { PeriodSelector } from '../widgets/PeriodSelector';
 import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 
 /** One summary tile: symbol, the value in large type, the label below. */
 function TimesheetSummaryCard({ label, value, symbol }: { label: string; value: string; symbol: string }) {
   return (
     <View style={styles.tile} testID={`timesheet-tile-${label}`}>
-      <Icon source={symbol} size={20} color={colors.brand} />
+      <DecorativeIcon source={symbol} size={20} color={colors.brand} />
       <Text style={[styles.tileValue, value.length > 6 ? styles.tileValueLong : null]} numberOfLines={1}>
         {value}
       </Text>
@@ -55,7 +56,7 @@ export function TimesheetScreen({ c }: { c: _VekWebViewPageState }) {
         <Card.Content style={styles.headerContent}>
           <View style={styles.headerRow}>
             <View style={styles.headerIcon}>
-              <Icon source="clock-outline" size={26} color={colors.brand} />
+              <DecorativeIcon source="clock-outline" size={26} color={colors.brand} />
             </View>
             <View style={styles.headerText}>
               <Text style={styles.headerTitle}>{t.headerTitle()}</Text>
@@ -79,7 +80,7 @@ export function TimesheetScreen({ c }: { c: _VekWebViewPageState }) {
       {t.timesheetRecords.length === 0 ? (
         <Card mode="outlined" style={styles.dayCard} testID="timesheet-empty">
           <Card.Content style={styles.emptyContent}>
-            <Icon source="calendar-remove-outline" size={24} color={colors.muted} />
+            <DecorativeIcon source="calendar-remove-outline" size={24} color={colors.muted} />
             <Text style={styles.emptyText}>{NO_TIMESHEET_TEXT}</Text>
           </Card.Content>
         </Card>

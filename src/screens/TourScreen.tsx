@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Divider, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { APPLICATION_CARD_LIMIT } from '../controller/leave';
 import { textOf, type JsonObject } from '../controller/stateEnvelope';
@@ -22,6 +22,7 @@ import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { DateButton, SelectorField, styles as shared } from './LeaveScreen';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 
 function TourInfoPill({ label, value }: { label: string; value: string }) {
   return (
@@ -59,13 +60,15 @@ function ParticipantRow({
       accessibilityLabel={title}
     >
       <View style={styles.participant}>
-        <Checkbox.Android
-          status={ticked ? 'checked' : 'unchecked'}
-          disabled={locked}
-          color={colors.brand}
-          // The box itself answers a tap too, not only the rest of the row.
-          onPress={() => onToggle(id, !ticked)}
-        />
+        {/* The box is drawn, not a control of its own: the whole row is the check box, and a
+            second one inside it would be announced and reached twice. */}
+        <View style={styles.tickBox}>
+          <DecorativeIcon
+            source={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={locked ? 'rgba(28, 27, 31, 0.38)' : ticked ? colors.brand : 'rgb(63, 73, 70)'}
+          />
+        </View>
         <View style={shared.flex}>
           <Text style={styles.participantName} numberOfLines={1}>
             {title}
@@ -154,7 +157,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
           <Card.Content style={shared.headerContent}>
             <View style={shared.headerTop}>
               <View style={shared.symbol}>
-                <Icon source="bag-suitcase-outline" size={30} color={colors.brand} />
+                <DecorativeIcon source="bag-suitcase-outline" size={30} color={colors.brand} />
               </View>
               <ConnectionBadge isOnline={c.isOnline} />
             </View>
@@ -174,7 +177,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
 
         {!ready ? (
           <View style={shared.warning}>
-            <Icon source="alert-outline" size={18} color={colors.notice.text} />
+            <DecorativeIcon source="alert-outline" size={18} color={colors.notice.text} />
             <Text style={shared.warningText}>
               {c.isOnline
                 ? 'Refresh Tour data to load your project profiles and staff participant list.'
@@ -338,6 +341,7 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
 }
 
 const styles = StyleSheet.create({
+  tickBox: { width: 36, height: 36, margin: 6, alignItems: 'center', justifyContent: 'center' },
   pillValue: { fontSize: 16, fontWeight: '800', color: colors.brand },
   input: { backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 12 },

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import { AppSurface } from '../controller/surfaceTypes';
 import { textOf } from '../controller/stateEnvelope';
@@ -17,6 +17,7 @@ import { PullToRefreshList } from '../widgets/PullToRefreshList';
 import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 
 const DAY_GREEN = '#0F5B52';
 const WEEKEND_AMBER = '#B45309';
@@ -53,7 +54,7 @@ function WorkplanDayCard({ w, day }: { w: WorkplanSlice; day: number }) {
         {location ? <Text style={styles.detail}>{`Location: ${location}`}</Text> : null}
         {achievement ? <Text style={styles.detail}>{`Achievement: ${achievement}`}</Text> : null}
       </View>
-      {editable ? <Icon source="pencil-outline" size={18} color={colors.muted} /> : null}
+      {editable ? <DecorativeIcon source="pencil-outline" size={18} color={colors.muted} /> : null}
     </Card.Content>
   );
   return (
@@ -143,13 +144,13 @@ export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
       <PeriodSelector model={w.periodSelector()} />
       {locked ? (
         <View style={styles.notice}>
-          <Icon source="lock-outline" size={18} color={colors.notice.text} />
+          <DecorativeIcon source="lock-outline" size={18} color={colors.notice.text} />
           <Text style={styles.noticeText}>{locked}</Text>
         </View>
       ) : null}
       {w.workplanCanEditAchievements ? (
         <View style={[styles.notice, styles.approved]}>
-          <Icon source="check-decagram-outline" size={18} color={colors.done.text} />
+          <DecorativeIcon source="check-decagram-outline" size={18} color={colors.done.text} />
           <Text style={[styles.noticeText, { color: colors.done.text }]}>{APPROVED_NOTICE}</Text>
         </View>
       ) : null}

@@ -10,6 +10,7 @@ import { Button, Card, IconButton, ProgressBar, Text, Tooltip } from 'react-nati
 import { _ApkUpdateCardState } from '../controller/apkUpdateCard';
 import type { ApkUpdateCardInputs } from '../controller/update';
 import { colors } from '../screens/theme';
+import { headingAccessibility } from './accessibility';
 
 const THUMB = 48;
 const TRACK_PADDING = 4;
@@ -50,7 +51,7 @@ export function ApkUpdateCard(props: ApkUpdateCardInputs) {
               </Tooltip>
             ) : null}
           </View>
-          <Text variant="headlineSmall" style={styles.heading}>
+          <Text variant="headlineSmall" style={styles.heading} {...headingAccessibility}>
             {props.isRequired ? 'Update required' : 'New update available'}
           </Text>
           <Text variant="bodyMedium" style={styles.body}>

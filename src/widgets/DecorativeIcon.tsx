@@ -13,3 +13,8 @@ export function DecorativeIcon(props: { source: string; size: number; color?: st
     </View>
   );
 }
+
+/** A back button's arrow: the button carries the name; the arrow alone would be an unnamed image. */
+export function BackArrow({ size, color }: { size: number; color?: string }) {
+  return <DecorativeIcon source="arrow-left" size={size} color={color} />;
+}

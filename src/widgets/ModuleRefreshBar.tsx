@@ -1,5 +1,6 @@
 import { Appbar, ActivityIndicator, Tooltip } from 'react-native-paper';
 import { colors } from '../screens/theme';
+import { BackArrow } from './DecorativeIcon';
 
 /**
  * The top bar of a module screen that keeps a server snapshot: back to home, the title, a refresh
@@ -26,7 +27,7 @@ export function ModuleRefreshBar({
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
-      <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
+      <Appbar.Action icon={BackArrow} color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
       <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700', fontSize: 17 }} />
       <Tooltip title={refreshTooltip}>
         <Appbar.Action

@@ -1,5 +1,6 @@
 import { Appbar, Tooltip } from 'react-native-paper';
 import { colors } from '../screens/theme';
+import { BackArrow } from './DecorativeIcon';
 
 /** The top bar of a native module screen: back to home, the title, and "Sync Now". */
 export function ModuleScreenBar({
@@ -16,7 +17,7 @@ export function ModuleScreenBar({
   return (
     <Appbar.Header style={{ backgroundColor: colors.brand }} statusBarHeight={0} mode="small" elevated dark>
       {/* The back action's own arrow is an unnamed image to screen readers; this one is hidden. */}
-      <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
+      <Appbar.Action icon={BackArrow} color="#FFFFFF" onPress={onBack} accessibilityLabel="Back to home" />
       <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: '700' }} />
       {onSync ? (
         <Tooltip title="Sync Now">

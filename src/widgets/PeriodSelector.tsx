@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import type { PeriodSelectorModel } from '../controller/timesheet';
 import { colors } from '../screens/theme';
+import { decorativeAccessibility, shownTextAccessibility } from './accessibility';
 
 /** One chooser: an outlined field with a floating label; a tap offers its choices in a sheet. */
 function Chooser({ label, shown, onPress }: { label: string; shown: string; onPress: () => void }) {
@@ -10,17 +11,20 @@ function Chooser({ label, shown, onPress }: { label: string; shown: string; onPr
       style={styles.chooser}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      {...shownTextAccessibility(label, shown)}
       testID={`period-${label.toLowerCase()}`}
     >
-      <View pointerEvents="none">
+      {/* The field only draws the button's face: the button carries its name, and the field is
+          neither read out nor reached by the keyboard on its own. */}
+      <View pointerEvents="none" {...decorativeAccessibility}>
         <TextInput
+          tabIndex={-1}
           mode="outlined"
           dense
           label={label}
           value={shown}
           editable={false}
-          right={<TextInput.Icon icon="menu-down" />}
+          right={<TextInput.Icon icon="menu-down" tabIndex={-1} />}
           style={styles.input}
           outlineStyle={styles.outline}
         />

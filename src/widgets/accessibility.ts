@@ -30,3 +30,17 @@ export const decorativeAccessibility = {
   importantForAccessibility: 'no-hide-descendants' as const,
   accessibilityElementsHidden: true,
 };
+
+/**
+ * A control whose name is not all of what it shows, or not inside it (a date button under its
+ * label, a chooser drawn as a field): named by its label and what it shows, in order, so that a
+ * voice command saying the visible text finds it. Empty parts are left out.
+ */
+export function shownTextAccessibility(...shown: Array<string | undefined>) {
+  return {
+    accessibilityLabel: shown
+      .map((part) => (part ?? '').trim())
+      .filter((part) => part !== '')
+      .join(', '),
+  };
+}
