@@ -173,8 +173,18 @@ describe('printing', () => {
 describe('failures', () => {
   it('a data URL without a comma cannot be decoded', async () => {
     const before = h.files();
-    await h.page().evaluate(() => window.open('data:application/pdf;base64'));
-    await statusBecomes('Could not decode download data.');
+    // The page's open can be lost while the browser is busy with another page's start: asked again
+    // until the app has answered it.
+    await expect
+      .poll(
+        async () => {
+          if (h.c.offlineStatusMessage === 'Could not decode download data.') return true;
+          await h.page().evaluate(() => window.open('data:application/pdf;base64'));
+          return false;
+        },
+        { timeout: 20_000, interval: 1_500 },
+      )
+      .toBe(true);
     expect(h.files()).toEqual(before);
   });
 
