@@ -33,7 +33,7 @@ await c.store.initOfflineStorage();
 /**
  * A spawned process starts with its parent's peak RSS (the parent holds the package), so the
  * kernel's high-water mark is reset before the download where Linux allows it, and the resident
- * size is also sampled on every redraw (once per received piece) and every 20 ms.
+ * size is also sampled on every redraw (whenever the card's figures move) and every 20 ms.
  */
 function resetPeak(): boolean {
   try {

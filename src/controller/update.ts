@@ -307,10 +307,16 @@ export class UpdateSlice extends Slice {
             if (received > MAX_PACKAGE_BYTES) throw new Error(UPDATE_FAILURES.tooLarge);
             arm(DOWNLOAD_STALL_TIMEOUT_MS, stalled);
             if (!this.c.attached) return;
+            const progress =
+              declared === undefined ? undefined : Math.min(1, Math.max(0, received / declared));
+            const message = downloadingText(received);
+            // Pieces arrive by the tens of thousands; the card is drawn again only when what it
+            // shows moves (the megabytes to one decimal, the bar by half a percent).
+            const shown = (value: number | undefined) => (value === undefined ? -1 : Math.floor(value * 200));
+            if (message === this.updateMessage && shown(progress) === shown(this.updateProgress)) return;
             this.c.update(() => {
-              this.updateProgress =
-                declared === undefined ? undefined : Math.min(1, Math.max(0, received / declared));
-              this.updateMessage = downloadingText(received);
+              this.updateProgress = progress;
+              this.updateMessage = message;
             });
           },
         },

@@ -16,18 +16,26 @@ const packageFile = (h: Harness, code = 121) => join(updatesDir(h), `vek-update-
 const partFile = (h: Harness, code = 121) => `${packageFile(h, code)}.part`;
 
 /** A controller that has heard of 1.0.21 from the portal, with every message it showed recorded. */
-async function offered(): Promise<Harness & { messages: string[]; progress: Array<number | undefined> }> {
+async function offered(): Promise<
+  Harness & { messages: string[]; progress: Array<number | undefined>; idleRedraws: () => number }
+> {
   const h = await harness();
   await h.c.apkUpdate.checkApkVersion(true);
   expect(h.c.latestVersionCode).toBe(121);
   const messages: string[] = [];
   const progress: Array<number | undefined> = [];
+  // Redraws during the transfer that showed nothing new: pieces come by the thousand.
+  let idle = 0;
+  let last = '';
   h.c.subscribe(() => {
     const { updateMessage, updateProgress } = h.c.apkUpdate;
+    const shown = `${updateMessage}|${updateProgress}`;
+    if (updateMessage.startsWith('Downloading update…') && shown === last) idle += 1;
+    last = shown;
     if (messages.at(-1) !== updateMessage) messages.push(updateMessage);
     if (h.c.isUpdating && progress.at(-1) !== updateProgress) progress.push(updateProgress);
   });
-  return Object.assign(h, { messages, progress });
+  return Object.assign(h, { messages, progress, idleRedraws: () => idle });
 }
 
 /** Records, at the moment the transfer fails, whether the part file exists and how large it is. */
@@ -66,6 +74,7 @@ describe('downloading and installing the package', () => {
     expect(fractions.length).toBeGreaterThan(0);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     expect(fractions.at(-1)).toBe(1);
+    expect(h.idleRedraws()).toBe(0);
     expect(h.c.isUpdating).toBe(false);
     expect(h.c.apkUpdate.updateProgress).toBeUndefined();
     expect(failureLog(h)).toEqual([]);
