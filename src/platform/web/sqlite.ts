@@ -66,8 +66,18 @@ export class WebSqliteDatabase implements SqliteDatabase {
     private readonly handle: number,
   ) {}
 
-  private async run(sql: string, args: SqlValue[]): Promise<number> {
-    return (await this.link.call({ op: 'run', handle: this.handle, sql, args })).changes ?? 0;
+  private async run(sql: string, args: SqlValue[], durability?: 'process'): Promise<number> {
+    return (
+      (
+        await this.link.call({
+          op: 'run',
+          handle: this.handle,
+          sql,
+          args,
+          ...(durability ? { durability } : {}),
+        })
+      ).changes ?? 0
+    );
   }
 
   private async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
@@ -102,9 +112,10 @@ export class WebSqliteDatabase implements SqliteDatabase {
     values: Record<string, SqlValue>,
     where: string,
     whereArgs: SqlValue[],
+    options: { durability?: 'process' } = {},
   ): Promise<number> {
     const { sql, args } = buildUpdate(table, values, where, whereArgs);
-    return this.run(sql, args);
+    return this.run(sql, args, options.durability);
   }
 
   rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {

@@ -38,6 +38,8 @@ async function openPool() {
 
 let pool: ReturnType<typeof openPool> | undefined;
 const handles = new Map<number, Db>();
+/** Databases in write-ahead-log mode, where a statement may skip its flush. */
+const walHandles = new Set<number>();
 const byPath = new Map<string, number>();
 let nextHandle = 1;
 
@@ -64,6 +66,14 @@ async function answer(call: SqliteCall): Promise<SqliteAnswer> {
       const util = await pool;
       const opened = new util.OpfsSAHPoolDb(call.path);
       const handle = nextHandle++;
+      // Only this worker ever opens the files (the tab holding the lock), so the database is kept
+      // in exclusive locking mode, which lets SQLite run a write-ahead log without shared memory.
+      // In rollback-journal mode every commit flushes the journal and the file; in the log, a
+      // commit is one append and one flush, and a statement may skip even that (see 'run').
+      opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+      const mode = String(opened.selectValue('PRAGMA journal_mode = WAL') ?? '');
+      opened.exec('PRAGMA synchronous = FULL');
+      if (mode.toLowerCase() === 'wal') walHandles.add(handle);
       handles.set(handle, opened);
       byPath.set(call.path, handle);
       return { id: call.id, ok: true, handle };
@@ -73,7 +83,16 @@ async function answer(call: SqliteCall): Promise<SqliteAnswer> {
       return { id: call.id, ok: true };
     case 'run': {
       const target = db(call.handle);
-      target.exec({ sql: call.sql, bind: call.args });
+      // The log's NORMAL sync for this statement alone: its commit is written to the file before
+      // the answer goes back (a closed or crashed tab keeps it) but waits for no flush to the disk.
+      // Never in rollback-journal mode, where skipping the flush could corrupt the file.
+      const relaxed = call.durability === 'process' && walHandles.has(call.handle);
+      if (relaxed) target.exec('PRAGMA synchronous = NORMAL');
+      try {
+        target.exec({ sql: call.sql, bind: call.args });
+      } finally {
+        if (relaxed) target.exec('PRAGMA synchronous = FULL');
+      }
       return { id: call.id, ok: true, changes: Number(target.changes()) };
     }
     case 'all': {

@@ -5,7 +5,7 @@ export type SqliteCall =
   | { id: number; op: 'prepare' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; handle: number; sql: string }
-  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[] }
+  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[]; durability?: 'process' }
   | { id: number; op: 'all'; handle: number; sql: string; args: SqlValue[] };
 
 export type SqliteAnswer =
