@@ -68,6 +68,8 @@ interface PassResult {
   synced: boolean;
   lastError: string | undefined;
   types: Set<FollowUpType>;
+  /** Types of every row the pass took up, delivered or not. */
+  taken: Set<string>;
 }
 
 /** The offline queue and its synchronisation pass. */
@@ -262,9 +264,15 @@ export class QueueSlice extends Slice {
       return undefined;
     }
 
-    const pass: PassResult = { synced: false, lastError: undefined, types: new Set<FollowUpType>() };
+    const pass: PassResult = {
+      synced: false,
+      lastError: undefined,
+      types: new Set<FollowUpType>(),
+      taken: new Set<string>(),
+    };
     try {
       const batch = await this.nextBatch(userId);
+      for (const row of batch) pass.taken.add(row.type);
       for (const row of batch) await this.syncRow(row, pass);
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
@@ -305,9 +313,10 @@ export class QueueSlice extends Slice {
     const c = this.c;
     try {
       await this.refreshPendingSyncCount();
-      await c.leave.loadPendingLeaveQueue();
-      await c.tour.loadPendingTourQueue();
-      await c.workplan.loadPendingWorkplanQueue();
+      // A module's pending list changes only when the pass took up one of its rows.
+      if (pass.taken.has('leave')) await c.leave.loadPendingLeaveQueue();
+      if (pass.taken.has('tour')) await c.tour.loadPendingTourQueue();
+      if (pass.taken.has('workplan')) await c.workplan.loadPendingWorkplanQueue();
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
     }

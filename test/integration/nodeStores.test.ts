@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeEncryptedStore } from '../../src/platform/node/encryptedStore';
@@ -26,6 +26,24 @@ describe('preference file', () => {
       true,
       undefined,
     ]);
+  });
+
+  it('writes nothing for a value the file already holds, but again after a write that failed', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    const store = new NodePreferenceStore(path);
+    await store.setString('state', '{"a":1}');
+    const written = statSync(path).ino;
+    await store.setString('state', '{"a":1}');
+    await new NodePreferenceStore(path).setString('state', '{"a":1}');
+    expect(statSync(path).ino).toBe(written);
+
+    // A directory where the temporary file goes makes the next write fail.
+    mkdirSync(`${path}.tmp`);
+    await expect(store.setString('state', '{"a":2}')).rejects.toThrow();
+    rmdirSync(`${path}.tmp`);
+    await store.setString('state', '{"a":2}');
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ state: '{"a":2}' });
+    expect(statSync(path).ino).not.toBe(written);
   });
 });
 

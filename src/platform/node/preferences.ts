@@ -12,9 +12,13 @@ type Value = string | boolean;
 export class NodePreferenceStore implements PreferenceStore {
   private readonly values: Map<string, Value>;
   private writing: Promise<void> = Promise.resolve();
+  /** What the file holds as of the last write that succeeded (or the load), if known. */
+  private savedText: string | undefined;
+  private writesInFlight = 0;
 
   constructor(private readonly path: string) {
     this.values = new Map(Object.entries(NodePreferenceStore.load(path)));
+    if (existsSync(path)) this.savedText = JSON.stringify(Object.fromEntries(this.values));
   }
 
   private static load(path: string): Record<string, Value> {
@@ -58,8 +62,25 @@ export class NodePreferenceStore implements PreferenceStore {
 
   private persist(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.values));
+    // Setting what the file already holds writes nothing (state answers are stored again on every
+    // refresh, mostly unchanged); after a failed write, or while one runs, the file is not known.
+    if (this.writesInFlight === 0 && text === this.savedText) return Promise.resolve();
+    this.writesInFlight += 1;
     // Writes are chained so that a slow earlier write can never land after a later one.
-    const next = this.writing.then(() => this.writeFile(text));
+    const next = this.writing
+      .then(() => this.writeFile(text))
+      .then(
+        () => {
+          this.savedText = text;
+        },
+        (error: unknown) => {
+          this.savedText = undefined;
+          throw error;
+        },
+      )
+      .finally(() => {
+        this.writesInFlight -= 1;
+      });
     this.writing = next.catch(() => undefined);
     return next;
   }
