@@ -9,8 +9,6 @@ import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.bridge.WritableMap
 import java.io.File
-import java.io.FileOutputStream
-import java.io.IOException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.Executors
 import java.util.concurrent.LinkedBlockingQueue
@@ -80,52 +78,33 @@ class VekHttpModule(private val context: ReactApplicationContext) : ReactContext
     start(spec, promise) { call ->
       val response = call.execute()
       response.use {
-        val headers = VekHttpRules.responseHeaders(response.headers.toMultimap())
-        val declared = VekHttpRules.declaredLength(headers)
-        val status = response.code
-        context.emitDeviceEvent(
-          HEAD_EVENT,
-          Arguments.createMap().apply {
-            putString("id", spec.id)
-            putInt("status", status)
-            putMap("headers", mapOf(headers))
-            putDouble("contentLength", declared?.toDouble() ?: -1.0)
-          },
-        )
-        val proceed =
-          running[spec.id]?.headAnswer?.poll(HEAD_ANSWER_LIMIT_S, TimeUnit.SECONDS)
-            ?: throw IOException("The app did not answer the download's head within $HEAD_ANSWER_LIMIT_S seconds.")
-        val result =
-          Arguments.createMap().apply {
-            putInt("status", status)
-            putMap("headers", mapOf(headers))
-            putDouble("contentLength", declared?.toDouble() ?: -1.0)
-          }
-        if (!proceed) {
-          result.putDouble("received", 0.0)
-          result.putBoolean("accepted", false)
-          return@start result
+        val steps =
+          DownloadSteps(
+            spec,
+            now = { System.nanoTime() / 1_000_000 },
+            tellHead = { status, headers, declared ->
+              context.emitDeviceEvent(
+                HEAD_EVENT,
+                Arguments.createMap().apply {
+                  putString("id", spec.id)
+                  putInt("status", status)
+                  putMap("headers", mapOf(headers))
+                  putDouble("contentLength", declared?.toDouble() ?: -1.0)
+                },
+              )
+            },
+            awaitAnswer = { running[spec.id]?.headAnswer?.poll(HEAD_ANSWER_LIMIT_S, TimeUnit.SECONDS) },
+            tellProgress = { received, declared -> emitProgress(spec.id, received, declared) },
+          )
+        val outcome =
+          steps.run(response.code, VekHttpRules.responseHeaders(response.headers.toMultimap()), response.body?.byteStream(), File(spec.path!!))
+        Arguments.createMap().apply {
+          putInt("status", outcome.status)
+          putMap("headers", mapOf(outcome.headers))
+          putDouble("contentLength", outcome.declared?.toDouble() ?: -1.0)
+          putDouble("received", outcome.received.toDouble())
+          putBoolean("accepted", outcome.accepted)
         }
-        if (VekHttpRules.declaredPastCap(declared, spec.maxBytes)) throw BodyTooLarge(spec.maxBytes)
-        val file = File(spec.path!!)
-        file.parentFile?.let { if (!it.isDirectory && !it.mkdirs()) throw IOException("The folder ${it.path} cannot be created.") }
-        val throttle = ProgressThrottle(spec.progressIntervalMs) { System.nanoTime() / 1_000_000 }
-        val received =
-          FileOutputStream(file).use { out ->
-            val total =
-              response.body?.byteStream()?.use { input ->
-                VekHttpRules.copyCapped(input, out, spec.maxBytes) { soFar ->
-                  if (throttle.shouldReport()) emitProgress(spec.id, soFar, declared)
-                }
-              } ?: 0L
-            out.flush()
-            out.fd.sync()
-            total
-          }
-        emitProgress(spec.id, received, declared)
-        result.putDouble("received", received.toDouble())
-        result.putBoolean("accepted", true)
-        result
       }
     }
   }

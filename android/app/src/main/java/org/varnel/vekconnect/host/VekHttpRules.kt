@@ -187,3 +187,48 @@ class ProgressThrottle(private val intervalMs: Long, private val now: () -> Long
     return true
   }
 }
+
+/** What a download ended with: the head, and whether its body was written (and how much). */
+class DownloadOutcome(
+  val status: Int,
+  val headers: Map<String, String>,
+  val declared: Long?,
+  val accepted: Boolean,
+  val received: Long,
+)
+
+/**
+ * A download once its head has arrived, apart from OkHttp and the bridge: the head is told first
+ * and nothing is written until the app answers it; a declined head never opens the file; the body
+ * is copied under the cap with throttled progress and a final count, then flushed to the disk.
+ */
+class DownloadSteps(
+  private val spec: HttpCallSpec,
+  private val now: () -> Long,
+  private val tellHead: (status: Int, headers: Map<String, String>, declared: Long?) -> Unit,
+  /** The app's answer to the head; null when none came in time. */
+  private val awaitAnswer: () -> Boolean?,
+  private val tellProgress: (received: Long, declared: Long?) -> Unit,
+) {
+  fun run(status: Int, headers: Map<String, String>, body: java.io.InputStream?, file: java.io.File): DownloadOutcome {
+    val declared = VekHttpRules.declaredLength(headers)
+    tellHead(status, headers, declared)
+    val proceed = awaitAnswer() ?: throw java.io.IOException("The app did not answer the download's head in time.")
+    if (!proceed) return DownloadOutcome(status, headers, declared, accepted = false, received = 0)
+    if (VekHttpRules.declaredPastCap(declared, spec.maxBytes)) throw BodyTooLarge(spec.maxBytes)
+    file.parentFile?.let { if (!it.isDirectory && !it.mkdirs()) throw java.io.IOException("The folder ${it.path} cannot be created.") }
+    val throttle = ProgressThrottle(spec.progressIntervalMs, now)
+    val received =
+      java.io.FileOutputStream(file).use { out ->
+        val total =
+          body?.use { input ->
+            VekHttpRules.copyCapped(input, out, spec.maxBytes) { soFar -> if (throttle.shouldReport()) tellProgress(soFar, declared) }
+          } ?: 0L
+        out.flush()
+        out.fd.sync()
+        total
+      }
+    tellProgress(received, declared)
+    return DownloadOutcome(status, headers, declared, accepted = true, received = received)
+  }
+}

@@ -154,6 +154,88 @@ class VekHttpRulesTest {
     assertTrue(every.shouldReport() && every.shouldReport())
   }
 
+  private fun downloadSpec(maxBytes: Double = 0.0) =
+    parse(probe + mapOf("path" to "/unused", "maxBytes" to maxBytes, "progressIntervalMs" to 250.0), forDownload = true)
+
+  /** A download's steps with a scripted clock: every read of the body moves it on by 100 ms. */
+  private class Run(spec: HttpCallSpec, answer: Boolean?) {
+    val told = mutableListOf<String>()
+    var now = 0L
+    val steps =
+      DownloadSteps(
+        spec,
+        now = { now },
+        tellHead = { status, _, declared -> told += "head $status $declared" },
+        awaitAnswer = {
+          told += "answer $answer"
+          answer
+        },
+        tellProgress = { received, _ -> told += "progress $received" },
+      )
+
+    fun body(bytes: ByteArray) =
+      object : InputStream() {
+        private var at = 0
+
+        override fun read(): Int = throw AssertionError("read in buffers only")
+
+        override fun read(b: ByteArray, off: Int, len: Int): Int {
+          if (at >= bytes.size) return -1
+          val n = minOf(len, 40_000, bytes.size - at)
+          System.arraycopy(bytes, at, b, off, n)
+          at += n
+          now += 100
+          return n
+        }
+      }
+  }
+
+  @Test
+  fun aDownloadWritesNothingBeforeItsHeadIsAcceptedAndReportsItsProgressThrottled() {
+    val folder = java.nio.file.Files.createTempDirectory("vek-http").toFile()
+    try {
+      val bytes = ByteArray(200_000) { (it % 13).toByte() }
+      val file = java.io.File(folder, "updates/vek-update-121.apk.part")
+
+      // Declined (a redirect to walk, or a head the app refused): the file is never created.
+      val declined = Run(downloadSpec(), answer = false)
+      val refused = declined.steps.run(302, mapOf("location" to "/x"), declined.body(bytes), file)
+      assertFalse(refused.accepted)
+      assertFalse(file.exists())
+      assertEquals(listOf("head 302 null", "answer false"), declined.told)
+
+      // No answer in time: an error, and still no file.
+      val silent = Run(downloadSpec(), answer = null)
+      assertThrows(java.io.IOException::class.java) { silent.steps.run(200, emptyMap(), silent.body(bytes), file) }
+      assertFalse(file.exists())
+
+      // Accepted: the body lands whole; progress at most every 250 ms (reads every 100 ms), then the final count.
+      val accepted = Run(downloadSpec(), answer = true)
+      val outcome = accepted.steps.run(200, mapOf("content-length" to "200000"), accepted.body(bytes), file)
+      assertTrue(outcome.accepted)
+      assertEquals(200_000L, outcome.received)
+      assertEquals(200_000L, outcome.declared)
+      assertArrayEquals(bytes, file.readBytes())
+      assertEquals(
+        listOf("head 200 200000", "answer true", "progress 40000", "progress 160000", "progress 200000"),
+        accepted.told,
+      )
+
+      // A body past the cap stops, whether its declared length says so up front or not.
+      val declaredTooLong = Run(downloadSpec(maxBytes = 100_000.0), answer = true)
+      file.delete()
+      assertThrows(BodyTooLarge::class.java) {
+        declaredTooLong.steps.run(200, mapOf("content-length" to "200000"), declaredTooLong.body(bytes), file)
+      }
+      assertFalse(file.exists())
+      val undeclared = Run(downloadSpec(maxBytes = 100_000.0), answer = true)
+      assertThrows(BodyTooLarge::class.java) { undeclared.steps.run(200, emptyMap(), undeclared.body(bytes), file) }
+      assertTrue(file.length() <= 100_000)
+    } finally {
+      folder.deleteRecursively()
+    }
+  }
+
   @Test
   fun theModuleRefusesABadCallBeforeStartingAnything() {
     val context = mock(ReactApplicationContext::class.java)
