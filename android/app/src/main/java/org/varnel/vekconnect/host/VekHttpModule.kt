@@ -146,7 +146,11 @@ class VekHttpModule(private val context: ReactApplicationContext) : ReactContext
       try {
         val call = clientFor(spec).newCall(requestOf(spec))
         entry.attach(call)
-        promise.resolve(work(call))
+        val result = work(call)
+        // A cancel that came while a head awaited its answer ends the call as declined; the
+        // caller asked to stop, so it hears that.
+        if (entry.cancelled) promise.reject(HostErrors.CANCELLED, "The request was cancelled.")
+        else promise.resolve(result)
       } catch (error: BodyTooLarge) {
         promise.reject(TOO_LARGE, error.message, error)
       } catch (error: Exception) {
