@@ -19,6 +19,9 @@ export const ROOT_CLASSES = [
   'com/facebook/react/bridge/WritableMap',
   'com/facebook/react/bridge/ReadableMap',
   'com/facebook/react/uimanager/ViewManager',
+  'com/facebook/react/bridge/Arguments',
+  'com/facebook/react/bridge/ReadableArray',
+  'com/facebook/react/uimanager/ThemedReactContext',
 ];
 
 /** Type parameters the dump erases but Kotlin code spells out. */

@@ -292,7 +292,13 @@ export class UpdateSlice extends Slice {
     let transfer: Promise<unknown> | undefined;
     try {
       const running = http.downloadToFile(
-        { method: 'GET', url: url.toString(), followRedirects: false, signal: abort.signal },
+        {
+          method: 'GET',
+          url: url.toString(),
+          followRedirects: false,
+          maxBodyBytes: MAX_PACKAGE_BYTES,
+          signal: abort.signal,
+        },
         partPath,
         {
           onHead: (head: HttpDownloadHead) => {

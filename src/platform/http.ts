@@ -13,6 +13,11 @@ export interface HttpRequest {
    * browser, whatever cookie store the platform's HTTP stack shares with it.
    */
   pageCookies?: boolean;
+  /**
+   * The most body bytes the caller will take. A transport that can stop at the byte does so;
+   * the caller still checks what arrives, as every transport may not.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -1,6 +1,6 @@
 import CookieManagerNative from '@react-native-cookies/cookies';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { NativeModules, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { Clock } from '../clock';
 import type { BrowserController, BrowserCookie, CookieManager, EmbeddedBrowser } from '../embeddedBrowser';
@@ -9,6 +9,7 @@ import type { Ids } from '../ids';
 import type { LocationService } from '../location';
 import type { Log } from '../log';
 import { NativeBrowserController, type WebViewHandle } from './browserController';
+import { cameraOriginsSetter } from './webViewCamera';
 
 /** The WebView's cookie jar, shared by every browser of the app. */
 export class NativeCookieManager implements CookieManager {
@@ -111,6 +112,7 @@ export class NativeEmbeddedBrowser implements EmbeddedBrowser {
       readFile: (path) => this.deps.fileSystem.readFile(path),
       token,
       scriptTimeLimitMs: this.deps.scriptTimeLimitMs,
+      setCameraOrigins: cameraOriginsSetter(NativeModules),
     });
   }
 

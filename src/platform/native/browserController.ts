@@ -63,6 +63,8 @@ export interface NativeBrowserDeps {
   token: string;
   /** Time limit of `runJavaScriptReturningResult`. */
   scriptTimeLimitMs?: number;
+  /** Tells the host which origins' pages may have the camera; without it no page gets one. */
+  setCameraOrigins?: (origins: string[]) => Promise<void>;
 }
 
 export class BrowserNotShownError extends Error {
@@ -225,6 +227,21 @@ export class NativeBrowserController implements BrowserController {
     this.setState({ geolocationEnabled: true });
     this.refreshBridgeScript();
     this.reinstallBridge();
+  }
+
+  /**
+   * The host's chrome client grants a page's camera request only for these origins (a page of
+   * another origin framed by a portal page asks with its own) and only while the app holds the
+   * permission. A failure leaves the host refusing every request, which is logged, not thrown:
+   * the browser works without the camera.
+   */
+  async allowCamera(origins: string[]): Promise<void> {
+    try {
+      if (!this.deps.setCameraOrigins) throw new Error('This build cannot scope the camera.');
+      await this.deps.setCameraOrigins(origins);
+    } catch (error) {
+      this.report('camera', error);
+    }
   }
 
   async setGeolocationPromptHandler(

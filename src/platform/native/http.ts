@@ -1,16 +1,8 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
-import { followRedirectsByHand } from '../redirects';
-import { base64Decode, base64Encode, utf8Encode } from './bytes';
-import { blobUtilDownload } from './download';
+import { base64Decode } from './bytes';
 import { lowerCaseHeaders } from './mapping';
-
-class AbortError extends Error {
-  constructor(reason: unknown) {
-    super(reason instanceof Error ? reason.message : 'The request was aborted.');
-    this.name = 'AbortError';
-  }
-}
+import { AbortError, VekHttpTransport } from './vekHttp';
 
 /** React Native's AbortSignal carries no reason; a standard one does. */
 function abortReason(signal: AbortSignal): unknown {
@@ -23,19 +15,19 @@ const STREAM_CHUNK = 3 * 21_845;
 let tempCounter = 0;
 
 /**
- * HTTP on the platform's own stack. Ordinary requests use React Native's `fetch`, which takes the
- * AbortSignal as it is; requests that must not follow redirects, and large bodies, go through
- * react-native-blob-util, which can stop at a 3xx and writes the body to a file natively instead
- * of carrying it through the JavaScript bridge.
+ * HTTP on the platform's own stack. Ordinary requests (state, sync, version, support) use React
+ * Native's `fetch` with credentials omitted, which gives its OkHttp call no cookie jar. Everything
+ * fetch cannot do goes through the app's own module (`VekHttpTransport`): requests that must not
+ * follow a redirect (the probe, the sign-in check), the files a portal page asked for (hop by hop,
+ * so that their `Cookie` header, the only cookie they carry, stays with the first origin), and
+ * bodies streamed to a file (the update package). react-native-blob-util is not used for HTTP: its
+ * OkHttp client shares React Native's cookie jar with the WebView and has no per-request switch.
  */
 export class NativeHttpClient implements HttpClient {
+  constructor(private readonly transport: VekHttpTransport) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
-    // A file the page asked for goes hop by hop: OkHttp keeps a `Cookie` header set by the app on
-    // every redirect, also to another host; the hop rule drops it, and `Referer`, there.
-    if (request.pageCookies && request.followRedirects !== false) {
-      return followRedirectsByHand(request, (hop) => this.throughFile(hop));
-    }
-    if (request.followRedirects === false) return this.throughFile(request);
+    if (request.pageCookies || request.followRedirects === false) return this.transport.request(request);
     const response = await fetch(request.url, {
       // React Native's fetch otherwise sends the cookie jar it shares with the WebView.
       credentials: 'omit',
@@ -58,81 +50,29 @@ export class NativeHttpClient implements HttpClient {
     };
   }
 
+  /** The body is written to a file natively, then read back in chunks; the file goes when done. */
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
-    const { path, status, headers } = await this.download(request);
-    const declared = headers['content-length'] === undefined ? NaN : Number(headers['content-length']);
-    const signal = request.signal;
+    tempCounter += 1;
+    const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/vek-http-${Date.now()}-${tempCounter}.part`;
+    let result;
+    try {
+      result = await this.transport.downloadToFile(request, path);
+    } catch (error) {
+      await removeQuietly(path);
+      if (request.signal?.aborted) throw new AbortError(abortReason(request.signal));
+      throw error;
+    }
     return {
-      status,
-      headers,
-      contentLength: Number.isFinite(declared) ? declared : undefined,
-      chunks: readChunks(path, signal),
+      status: result.status,
+      headers: result.headers,
+      contentLength: result.contentLength,
+      chunks: readChunks(path, request.signal),
     };
   }
 
-  /** Streams to disk natively with progress reports; see `blobUtilDownload`. */
+  /** Streams to disk natively with progress reports; see `VekHttpTransport.downloadToFile`. */
   downloadToFile: NonNullable<HttpClient['downloadToFile']> = (request, path, observer) =>
-    blobUtilDownload(request, path, observer);
-
-  private async throughFile(request: HttpRequest): Promise<HttpResponse> {
-    const { path, status, headers, url } = await this.download(request);
-    try {
-      const text = (await ReactNativeBlobUtil.fs.readFile(path, 'base64')) as string;
-      return { status, headers, body: base64Decode(text), url };
-    } finally {
-      await removeQuietly(path);
-    }
-  }
-
-  /** Runs the request with its body written to a fresh file in the cache directory. */
-  private async download(
-    request: HttpRequest,
-  ): Promise<{ path: string; status: number; headers: Record<string, string>; url: string }> {
-    const signal = request.signal;
-    if (signal?.aborted) throw new AbortError(abortReason(signal));
-    tempCounter += 1;
-    const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/vek-http-${Date.now()}-${tempCounter}.part`;
-    const { headers, body } = blobUtilBody(request);
-    const task = ReactNativeBlobUtil.config({
-      path,
-      overwrite: true,
-      followRedirect: request.followRedirects ?? true,
-    }).fetch(request.method, request.url, headers, body);
-    const onAbort = () => void task.cancel();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      const response = await task;
-      const info = response.info();
-      const redirects = Array.isArray(info.redirects) ? info.redirects : [];
-      return {
-        path,
-        status: info.status,
-        headers: lowerCaseHeaders((info.headers ?? {}) as Record<string, unknown>),
-        url: redirects.length > 0 ? String(redirects[redirects.length - 1]) : request.url,
-      };
-    } catch (error) {
-      await removeQuietly(path);
-      if (signal?.aborted) throw new AbortError(abortReason(signal));
-      throw error;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
-  }
-}
-
-/**
- * react-native-blob-util sends a string body as it is unless the content type says base64; binary
- * bodies therefore go base64-encoded with that mark, which the library strips before sending.
- */
-function blobUtilBody(request: HttpRequest): { headers: Record<string, string>; body: string | undefined } {
-  const headers: Record<string, string> = { ...(request.headers ?? {}) };
-  if (request.body === undefined) return { headers, body: undefined };
-  const bytes = typeof request.body === 'string' ? utf8Encode(request.body) : request.body;
-  const typeKey = Object.keys(headers).find((name) => name.toLowerCase() === 'content-type');
-  const type = typeKey ? headers[typeKey] : 'application/octet-stream';
-  if (typeKey) delete headers[typeKey];
-  headers['Content-Type'] = `${type};BASE64`;
-  return { headers, body: base64Encode(bytes) };
+    this.transport.downloadToFile(request, path, observer);
 }
 
 async function removeQuietly(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 import type { Platform } from '../index';
 import type { Clock } from '../clock';
 import type { Log } from '../log';
@@ -13,6 +13,7 @@ import { KeystoreEncryptedStore } from './encryptedStore';
 import { BlobUtilFileSystem } from './fileSystem';
 import { NativeDownloadsChannel, NativeGoogleAccountChannel } from './hostChannels';
 import { NativeHttpClient } from './http';
+import { VekHttpTransport } from './vekHttp';
 import { SecureIds } from './ids';
 import { NativeImagePicker } from './imagePicker';
 import { AppStateLifecycle } from './lifecycle';
@@ -51,7 +52,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}) {
     sqlite: new OpSqliteFactory(),
     preferences: new MmkvPreferencesProvider(),
     encryptedStore: new KeystoreEncryptedStore(),
-    http: new NativeHttpClient(),
+    http: new NativeHttpClient(new VekHttpTransport(NativeModules, DeviceEventEmitter)),
     connectivity: new NetInfoConnectivity(),
     location,
     permissions: new NativePermissionService(),

@@ -12,7 +12,9 @@ class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
     getDefaultReactHost(
       context = applicationContext,
-      // The autolinked libraries of package.json, then the app's own host channels.
+      // The autolinked libraries of package.json, then the app's own host channels. The app's
+      // package must stay last: its "RNCWebView" manager (the camera guard) replaces the
+      // library's only because it comes later.
       packageList = PackageList(this).packages.apply { add(VekHostPackage()) },
     )
   }
