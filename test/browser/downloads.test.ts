@@ -173,18 +173,26 @@ describe('printing', () => {
 describe('failures', () => {
   it('a data URL without a comma cannot be decoded', async () => {
     const before = h.files();
-    // The page's open can be lost while the browser is busy with another page's start: asked again
-    // until the app has answered it.
-    await expect
-      .poll(
-        async () => {
-          if (h.c.offlineStatusMessage === 'Could not decode download data.') return true;
-          await h.page().evaluate(() => window.open('data:application/pdf;base64'));
-          return false;
-        },
-        { timeout: 20_000, interval: 1_500 },
-      )
-      .toBe(true);
+    // Every status shown is kept: on a loaded machine another status may follow this one before
+    // the poll looks.
+    const shown = new Set<string>();
+    const unsubscribe = h.c.subscribe(() => shown.add(h.c.offlineStatusMessage));
+    try {
+      // The page's open can be lost while the browser is busy with another page's start: asked
+      // again until the app has answered it.
+      await expect
+        .poll(
+          async () => {
+            if (shown.has('Could not decode download data.')) return true;
+            await h.page().evaluate(() => window.open('data:application/pdf;base64'));
+            return false;
+          },
+          { timeout: 20_000, interval: 1_500 },
+        )
+        .toBe(true);
+    } finally {
+      unsubscribe();
+    }
     expect(h.files()).toEqual(before);
   });
 
