@@ -124,6 +124,26 @@ describe('the web app', () => {
     ]);
   });
 
+  it("online, the Attendance card shows the portal's attendance page, and it stays there", async () => {
+    const framePath = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe[data-vek-browser]');
+        try {
+          return frame?.contentWindow?.location.pathname ?? null;
+        } catch {
+          return null;
+        }
+      });
+    await page.getByTestId('module-card-Attendance').click();
+    await expect.poll(framePath, { timeout: 15_000 }).toBe('/pages/mobile-attendance.php');
+    // The page's identity is captured again 900 ms after each load; that must not send the user
+    // back home while they check in.
+    await page.waitForTimeout(2_500);
+    await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(false);
+    await expect(page.locator('iframe[data-vek-browser]').isVisible()).resolves.toBe(true);
+    await expect(framePath()).resolves.toBe('/pages/mobile-attendance.php');
+  });
+
   it('offline, a portal-only card stays on home and says it is online-only', async () => {
     await context.setOffline(true);
     await page.getByText('Offline mode is active. Core native modules', { exact: false }).waitFor();
