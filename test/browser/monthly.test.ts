@@ -108,6 +108,20 @@ const openSurface = (name: string) =>
     name,
   );
 
+/**
+ * A workplan day card's button: the card of that date, named by what it shows, day number and
+ * weekday first ("05 Tue No activity planned").
+ */
+function dayCardButton(p: Period, day: number) {
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, day)).toLocaleDateString('en-US', {
+    weekday: 'short',
+    timeZone: 'UTC',
+  });
+  return page
+    .getByTestId(`workplan-day-${dayKey(p, day)}`)
+    .getByRole('button', { name: new RegExp(`^${pad2(day)} ${weekday} `) });
+}
+
 /** Opens a chooser and takes a choice from its sheet. */
 async function choose(chooser: string, label: string): Promise<void> {
   await page.getByTestId(chooser).click();
@@ -272,7 +286,7 @@ describe('the monthly screens offline', () => {
 
     await choosePeriod(free);
     await page.getByText('Status: Draft', { exact: true }).waitFor();
-    await page.getByLabel(`Edit ${dayKey(free, 5)}`).click();
+    await dayCardButton(free, 5).click();
     const [y, m] = [free.year, pad2(free.month)];
     await page.getByText(`Workplan - 05-${m}-${y}`, { exact: true }).waitFor();
     await page.getByLabel('Major Activity').fill('Union WASH committee meeting');
