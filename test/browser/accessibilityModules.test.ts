@@ -180,7 +180,7 @@ describe('every later screen of the web build passes axe-core', () => {
     await page.getByTestId('timesheet-list').waitFor();
     await check();
     await page.getByTestId('period-month').click();
-    await page.getByText('January', { exact: true }).waitFor();
+    await page.getByRole('dialog', { name: 'Options' }).getByText('January', { exact: true }).waitFor();
     await check();
     await page.keyboard.press('Escape');
     await backHome();
@@ -190,7 +190,10 @@ describe('every later screen of the web build passes axe-core', () => {
     await check();
     const free = freeMonth();
     await page.getByTestId('period-month').click();
-    await page.getByText(MONTHS[free.month - 1], { exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Options' })
+      .getByText(MONTHS[free.month - 1], { exact: true })
+      .click();
     await page.getByText(`${MONTHS[free.month - 1]} ${free.year}`, { exact: true }).waitFor();
     await page.getByText('Status: Draft', { exact: true }).waitFor();
     const weekday = new Date(Date.UTC(free.year, free.month - 1, 5)).toLocaleDateString('en-US', {

@@ -125,8 +125,11 @@ function dayCardButton(p: Period, day: number) {
 /** Opens a chooser and takes a choice from its sheet. */
 async function choose(chooser: string, label: string): Promise<void> {
   await page.getByTestId(chooser).click();
-  await page.getByText(label, { exact: true }).click();
-  await page.getByText(label, { exact: true }).waitFor({ state: 'hidden' });
+  // The chooser shows its value too: the choice is taken from the sheet.
+  const sheet = page.getByRole('dialog', { name: 'Options' });
+  await sheet.getByText(label, { exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await expect(page.getByTestId(chooser).textContent()).resolves.toContain(label);
 }
 
 async function choosePeriod(p: Period): Promise<void> {
