@@ -129,7 +129,7 @@ async function choose(chooser: string, label: string): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'Options' });
   await sheet.getByText(label, { exact: true }).click();
   await sheet.waitFor({ state: 'hidden' });
-  await expect(page.getByTestId(chooser).textContent()).resolves.toContain(label);
+  await expect.poll(() => page.getByTestId(chooser).textContent()).toContain(label);
 }
 
 async function choosePeriod(p: Period): Promise<void> {
