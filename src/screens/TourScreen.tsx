@@ -23,6 +23,7 @@ import { DateButton, SelectorField, styles as shared } from './LeaveScreen';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { contentNamedAccessibility } from '../widgets/accessibility';
 
 function TourInfoPill({ label, value }: { label: string; value: string }) {
   return (
@@ -55,9 +56,9 @@ function ParticipantRow({
     <TouchableRipple
       onPress={() => onToggle(id, !ticked)}
       disabled={locked}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked, disabled: locked }}
-      accessibilityLabel={title}
+      // Named by both lines as shown (name, then designation, project and e-mail): a label of the
+      // name alone would not hold the second line.
+      {...contentNamedAccessibility('checkbox', { state: { checked: ticked, disabled: locked } })}
     >
       <View style={styles.participant}>
         {/* The box is drawn, not a control of its own: the whole row is the check box, and a

@@ -18,6 +18,7 @@ import { SyncStatusCard } from '../widgets/SyncStatusCard';
 import { OfflineInput } from './MovementScreen';
 import { colors } from './theme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
+import { contentNamedAccessibility } from '../widgets/accessibility';
 
 const DAY_GREEN = '#0F5B52';
 const WEEKEND_AMBER = '#B45309';
@@ -62,8 +63,9 @@ function WorkplanDayCard({ w, day }: { w: WorkplanSlice; day: number }) {
       {editable ? (
         <Pressable
           onPress={() => void w.editWorkplanDay(key)}
-          accessibilityRole="button"
-          accessibilityLabel={`Edit ${key}`}
+          // Named by the card's own texts, day number and weekday first, so that what is read
+          // out (or said to a voice control) is what the card shows.
+          {...contentNamedAccessibility('button', { hint: 'Edit this day' })}
         >
           {body}
         </Pressable>

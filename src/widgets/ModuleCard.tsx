@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { moduleCardAccessibility } from './accessibility';
 import { DecorativeIcon } from './DecorativeIcon';
+import { useHoverAfterPointerMove } from './hoverAfterPointerMove';
 import { colors } from '../screens/theme';
 
 export const MODULE_CARD_HEIGHT = 174;
@@ -29,11 +30,22 @@ export function ModuleCard({
   width: number;
 }) {
   const badge = availableOffline ? colors.online : colors.onlineBadge;
+  const { hoverShown, onPointerMove } = useHoverAfterPointerMove();
   return (
     <View style={[styles.card, { width }]}>
       <TouchableRipple
         onPress={onTap}
-        style={styles.touch}
+        // Home is drawn again under the pointer that clicked a card: no tint until it moves.
+        // Only the web build hovers; the phone's ripple takes a plain style.
+        style={
+          Platform.OS === 'web'
+            ? ({ hovered }: { hovered?: boolean }) => [
+                styles.touch,
+                hovered === true && !hoverShown && styles.noHoverTint,
+              ]
+            : styles.touch
+        }
+        onPointerMove={Platform.OS === 'web' ? onPointerMove : undefined}
         borderless
         {...moduleCardAccessibility()}
         testID={`module-card-${title}`}
@@ -86,6 +98,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   touch: { flex: 1, borderRadius: 18 },
+  noHoverTint: { backgroundColor: 'transparent' },
   inner: { flex: 1, padding: 12 },
   topRow: {
     flexDirection: 'row',

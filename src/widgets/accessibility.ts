@@ -12,6 +12,24 @@ export function moduleCardAccessibility() {
   return { accessible: true, accessibilityRole: 'button' as const };
 }
 
+/**
+ * A control named by what it shows, as the screen draws it: a month or year chooser ("Month
+ * January"), a workplan day ("5 Tue …"), a tour participant (name, then designation and project).
+ * No label is set, so the spoken name can never leave out or reorder the visible text. A hint may
+ * say what a tap does; a state says whether a check box is ticked or can be changed.
+ */
+export function contentNamedAccessibility(
+  role: 'button' | 'checkbox',
+  extra: { hint?: string; state?: { checked?: boolean; disabled?: boolean } } = {},
+) {
+  return {
+    accessible: true,
+    accessibilityRole: role,
+    ...(extra.hint !== undefined ? { accessibilityHint: extra.hint } : {}),
+    ...(extra.state !== undefined ? { accessibilityState: extra.state } : {}),
+  };
+}
+
 /** One choice of a multiple choice (a transport type): a check box with its state. */
 export function selectChipAccessibility(label: string, checked: boolean, disabled: boolean) {
   return {

@@ -165,6 +165,45 @@ describe('every screen at 360×800', () => {
     await expect(background()).resolves.toBe(resting);
   });
 
+  it('a card clicked with a mouse is not tinted under the resting pointer once home again', async () => {
+    const card = page.getByTestId('module-card-Attendance');
+    const background = () => card.evaluate((e) => getComputedStyle(e).backgroundColor);
+    const resting = await background();
+    const box = await card.boundingBox();
+    if (box === null) throw new Error('the Attendance card is not drawn');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // Outside every card: the home header.
+    const away = { x: box.x + box.width / 2, y: Math.max(2, box.y - 40) };
+    const hoverTint = async () => {
+      await page.mouse.move(away.x, away.y, { steps: 3 });
+      await page.mouse.move(centre.x, centre.y, { steps: 5 });
+      await expect.poll(background).not.toBe(resting);
+    };
+
+    // A real hover tints the card.
+    await hoverTint();
+    await page.mouse.click(centre.x, centre.y);
+    await page.getByText('Field Attendance').waitFor();
+    // Back with the keyboard: the pointer stays where it clicked, over the card drawn again.
+    await page.keyboard.press('Escape');
+    await card.waitFor();
+    await page.waitForTimeout(600);
+    await expect(background()).resolves.toBe(resting);
+
+    // Moved off and back on, the tint shows again; a move within the card does as well.
+    await hoverTint();
+    await page.mouse.click(centre.x, centre.y);
+    await page.getByText('Field Attendance').waitFor();
+    await page.keyboard.press('Escape');
+    await card.waitFor();
+    await page.waitForTimeout(600);
+    await expect(background()).resolves.toBe(resting);
+    await page.mouse.move(centre.x + 6, centre.y + 4, { steps: 2 });
+    await expect.poll(background).not.toBe(resting);
+    await page.mouse.move(away.x, away.y, { steps: 3 });
+    await expect.poll(background).toBe(resting);
+  });
+
   it('movement with its transport chips and both pickers', async () => {
     await page.getByTestId('module-card-Movement').click();
     await page.getByText('No active movement').waitFor();

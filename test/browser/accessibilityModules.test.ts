@@ -3,10 +3,10 @@
 // remote-support consent, the biometric lock and the update card and forced-update screen. axe-core
 // finds nothing on any of them.
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { axeViolations, expectNoAxeViolations } from '../support/axe';
+import { expectNoAxeViolations } from '../support/axe';
 import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../support/browserApp';
 
 const VERSION_CHECK = '/pages/api/apk-version-check.php';
@@ -64,35 +64,9 @@ afterAll(async () => {
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
-/**
- * Not yet clean, so left out here and nowhere else: the month and year choosers (a button around
- * a read-only field) and the workplan's day cards (named "Edit <date>", which does not hold the
- * card's visible text). Every other node of the timesheet and workplan screens must pass.
- */
-async function checkBesidesPeriodChoosers(alsoLeftOut?: RegExp): Promise<void> {
-  await page.waitForTimeout(400);
-  const chooser = /period-(month|year)|aria-label="Edit \d{4}-\d{2}-\d{2}"/;
-  const left = (await axeViolations(page))
-    .map((v) => ({
-      id: v.id,
-      nodes: v.nodes.filter((n) => !chooser.test(n.html) && !alsoLeftOut?.test(n.html)).map((n) => n.html),
-    }))
-    .filter((v) => v.nodes.length > 0);
-  expect(left).toEqual([]);
-}
-
 /** Ripples, sheets and dialogs finish their entrance before axe-core reads the page. */
 async function check(): Promise<void> {
   await page.waitForTimeout(400);
-  console.log(
-    JSON.stringify(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid=period-month] *')]
-          .filter((e) => (e as HTMLElement).tabIndex >= 0 || e.tagName === 'INPUT' || e.tagName === 'BUTTON')
-          .map((e) => e.outerHTML.slice(0, 200)),
-      ),
-    ),
-  );
   await expectNoAxeViolations(page);
 }
 
@@ -195,9 +169,8 @@ describe('every later screen of the web build passes axe-core', () => {
     await page
       .getByText('Offline mode: cached project profiles and participant staff are available.')
       .waitFor();
-    // The participant rows are named by the staff name alone (the tour test finds them by it),
-    // which does not hold their second line: not clean yet, left out here.
-    await checkBesidesPeriodChoosers(/role="checkbox"/);
+    await page.getByRole('checkbox').first().waitFor();
+    await check();
     await backHome();
   });
 
@@ -205,24 +178,35 @@ describe('every later screen of the web build passes axe-core', () => {
     await fromHome();
     await page.getByTestId('module-card-Timesheet').click();
     await page.getByTestId('timesheet-list').waitFor();
-    await checkBesidesPeriodChoosers();
+    await check();
     await page.getByTestId('period-month').click();
-    await page.getByText('January', { exact: true }).waitFor();
-    await checkBesidesPeriodChoosers();
+    await page.getByRole('dialog', { name: 'Options' }).getByText('January', { exact: true }).waitFor();
+    await check();
     await page.keyboard.press('Escape');
     await backHome();
 
     await page.getByTestId('module-card-Workplan').click();
     await page.getByTestId('workplan-list').waitFor();
-    await checkBesidesPeriodChoosers();
+    await check();
     const free = freeMonth();
     await page.getByTestId('period-month').click();
-    await page.getByText(MONTHS[free.month - 1], { exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Options' })
+      .getByText(MONTHS[free.month - 1], { exact: true })
+      .click();
     await page.getByText(`${MONTHS[free.month - 1]} ${free.year}`, { exact: true }).waitFor();
     await page.getByText('Status: Draft', { exact: true }).waitFor();
-    await page.getByLabel(`Edit ${free.year}-${pad2(free.month)}-05`).click();
+    const weekday = new Date(Date.UTC(free.year, free.month - 1, 5)).toLocaleDateString('en-US', {
+      weekday: 'short',
+      timeZone: 'UTC',
+    });
+    // Named by its own texts, day number and weekday first (then a "Weekend" chip, if any).
+    await page
+      .getByTestId(`workplan-day-${free.year}-${pad2(free.month)}-05`)
+      .getByRole('button', { name: new RegExp(`^05 ${weekday} .*No activity planned$`) })
+      .click();
     await page.getByText(`Workplan - 05-${pad2(free.month)}-${free.year}`, { exact: true }).waitFor();
-    await checkBesidesPeriodChoosers();
+    await check();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await backHome();
   });

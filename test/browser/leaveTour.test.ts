@@ -169,8 +169,9 @@ describe('the leave and tour forms of the web app', () => {
     await page.getByLabel('Search participants').fill('[a-z]+');
     await page.getByText('No staff matches the search.').waitFor();
     await page.getByLabel('Search participants').fill("d'rozario");
-    const colleague = page.getByRole('checkbox', { name: /D'Rozario$/ }).first();
-    const name = (await colleague.getAttribute('aria-label')) ?? '';
+    // A row is named by its two lines as shown: the staff name, then designation and project.
+    const colleague = page.getByRole('checkbox', { name: /^[^•]*D'Rozario .*•/ }).first();
+    const name = (await colleague.getByText(/D'Rozario$/).textContent()) ?? '';
     await colleague.click();
     await page.getByText('Selected participants: 2. The applicant is always included.').waitFor();
 

@@ -108,11 +108,28 @@ const openSurface = (name: string) =>
     name,
   );
 
+/**
+ * A workplan day card's button: the card of that date, named by what it shows, day number and
+ * weekday first ("05 Tue No activity planned").
+ */
+function dayCardButton(p: Period, day: number) {
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, day)).toLocaleDateString('en-US', {
+    weekday: 'short',
+    timeZone: 'UTC',
+  });
+  return page
+    .getByTestId(`workplan-day-${dayKey(p, day)}`)
+    .getByRole('button', { name: new RegExp(`^${pad2(day)} ${weekday} `) });
+}
+
 /** Opens a chooser and takes a choice from its sheet. */
 async function choose(chooser: string, label: string): Promise<void> {
   await page.getByTestId(chooser).click();
-  await page.getByText(label, { exact: true }).click();
-  await page.getByText(label, { exact: true }).waitFor({ state: 'hidden' });
+  // The chooser shows its value too: the choice is taken from the sheet.
+  const sheet = page.getByRole('dialog', { name: 'Options' });
+  await sheet.getByText(label, { exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await expect.poll(() => page.getByTestId(chooser).textContent()).toContain(label);
 }
 
 async function choosePeriod(p: Period): Promise<void> {
@@ -272,7 +289,7 @@ describe('the monthly screens offline', () => {
 
     await choosePeriod(free);
     await page.getByText('Status: Draft', { exact: true }).waitFor();
-    await page.getByLabel(`Edit ${dayKey(free, 5)}`).click();
+    await dayCardButton(free, 5).click();
     const [y, m] = [free.year, pad2(free.month)];
     await page.getByText(`Workplan - 05-${m}-${y}`, { exact: true }).waitFor();
     await page.getByLabel('Major Activity').fill('Union WASH committee meeting');
