@@ -178,13 +178,21 @@ describe('failures', () => {
     const shown = new Set<string>();
     const unsubscribe = h.c.subscribe(() => shown.add(h.c.offlineStatusMessage));
     try {
+      // Opened from a tap on the page, as the page's own data links are.
+      await h.page().evaluate(() => {
+        const button = document.createElement('button');
+        button.id = 'data-open-without-comma';
+        button.textContent = 'Open broken data';
+        button.addEventListener('click', () => window.open('data:application/pdf;base64'));
+        document.body.append(button);
+      });
       // The page's open can be lost while the browser is busy with another page's start: asked
       // again until the app has answered it.
       await expect
         .poll(
           async () => {
             if (shown.has('Could not decode download data.')) return true;
-            await h.page().evaluate(() => window.open('data:application/pdf;base64'));
+            await h.page().click('#data-open-without-comma');
             return false;
           },
           { timeout: 20_000, interval: 1_500 },
