@@ -273,4 +273,28 @@ describe('the web app', () => {
     });
     await expect.poll(pendingCount, { timeout: 20_000 }).toBe(0);
   }, 60_000);
+
+  it('the records marked synced stay so when the tab crashes: nothing is sent again', async () => {
+    const attendanceSent = portal.received(SYNC_ATTENDANCE).length;
+    const movementSent = portal.received(SYNC_MOVEMENT).length;
+    // The renderer dies at once, its database worker with it: no unload, no close of the database.
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    // The command gets no answer from a renderer that is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close().catch(() => undefined);
+
+    page = await context.newPage();
+    await page.goto('/app/');
+    await expect
+      .poll(() => page.evaluate(() => window.vekConnect?.isOnline() ?? false), { timeout: 30_000 })
+      .toBe(true);
+    // Start-up is over once the portal is shown; its pass would have sent any row found pending.
+    await page.getByRole('button', { name: 'VEK Connect Home' }).waitFor({ timeout: 20_000 });
+    await expect.poll(pendingCount, { timeout: 20_000 }).toBe(0);
+    await page.waitForTimeout(2_000);
+    expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(attendanceSent);
+    expect(portal.received(SYNC_MOVEMENT)).toHaveLength(movementSent);
+  }, 60_000);
 });
