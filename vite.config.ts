@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconGlyphs } from './scripts/iconGlyphs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +15,10 @@ export default defineConfig(({ mode }) => ({
   // The installed app's icons; copied as they are.
   publicDir: 'src/web/public',
   plugins: [
+    // The package's default entry pulls its font through a CommonJS require of the .ttf; the web
+    // build loads that font itself (src/web/iconFont.ts) and draws the icons with only the glyphs
+    // the app names (src/web/icons.tsx). Pages of scripts/ keep the package's font-free entry.
+    iconGlyphs(here),
     VitePWA({
       // The page asks before a new build takes over ("New version available"), see src/web/appShell.ts.
       registerType: 'prompt',
@@ -47,15 +52,7 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   resolve: {
-    alias: [
-      { find: /^react-native$/, replacement: 'react-native-web' },
-      // The package's default entry pulls its font through a CommonJS require of the .ttf; the web
-      // build loads that font itself (src/web/iconFont.ts), so the font-free entry is enough.
-      {
-        find: /^@react-native-vector-icons\/material-design-icons$/,
-        replacement: '@react-native-vector-icons/material-design-icons/static',
-      },
-    ],
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     extensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },
   define: {
