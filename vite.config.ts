@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconGlyphs } from './scripts/iconGlyphs';
+import { fontPreload } from './scripts/fontPreload.ts';
+import { iconGlyphs } from './scripts/iconGlyphs.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => ({
     // build loads that font itself (src/web/iconFont.ts) and draws the icons with only the glyphs
     // the app names (src/web/icons.tsx). Pages of scripts/ keep the package's font-free entry.
     iconGlyphs(here),
+    fontPreload(),
     VitePWA({
       // The page asks before a new build takes over ("New version available"), see src/web/appShell.ts.
       registerType: 'prompt',

@@ -84,13 +84,36 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
   container.append(box);
 }
 
+/**
+ * The offline database's worker, started as soon as this tab holds the app: SQLite's WebAssembly
+ * and the file pool come up while the settings, the fonts and the first screen load. Only the tab
+ * holding the lock may start it, or two tabs would open the same files.
+ */
+function startSqliteWorker(): Worker {
+  const worker = new Worker(new URL('../platform/web/sqlite.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vek-sqlite',
+  });
+  // Id 0 is never a platform call's: its answer is let go unread.
+  worker.postMessage({ id: 0, op: 'prepare' });
+  return worker;
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // The settings, the fonts and the lock are waited for side by side.
+  const configured = loadConfig();
+  const fonts = Promise.all([loadIconFont(), loadTextFont()]);
+  const tab = 'locks' in navigator ? new TabLock(navigator.locks) : undefined;
+  const holding = tab ? acquire(tab) : Promise.resolve(true);
+  const worker = holding.then((held) => (held ? startSqliteWorker() : undefined));
+  configured.catch(() => undefined);
   let config: AppConfig;
   let googleDemoChooser: boolean;
   try {
-    ({ config, googleDemoChooser } = await loadConfig());
+    ({ config, googleDemoChooser } = await configured);
   } catch (error) {
+    void worker.then((w) => w?.terminate());
     showMessage(
       container,
       'VEK Connect cannot start',
@@ -98,26 +121,31 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await Promise.all([loadIconFont(), loadTextFont()]);
+  await fonts;
 
-  if (!('locks' in navigator)) {
+  if (!tab) {
     // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
-    startApp(container, config, googleDemoChooser);
+    startApp(container, config, googleDemoChooser, await worker);
     return;
   }
-  const tab = new TabLock(navigator.locks);
-  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
-  sessionStorage.removeItem(TAKE_OVER_KEY);
-  if (takeOverAfterReload) await tab.takeOver();
-  else if (!(await tab.tryAcquire())) {
+  if (!(await holding)) {
     // Never started here: taking over needs nothing stopped first.
     showOtherTab(container, async () => {
       await tab.takeOver();
-      runHolding(tab, container, config, googleDemoChooser);
+      runHolding(tab, container, config, googleDemoChooser, startSqliteWorker());
     });
     return;
   }
-  runHolding(tab, container, config, googleDemoChooser);
+  runHolding(tab, container, config, googleDemoChooser, await worker);
+}
+
+/** Takes the lock for this tab (after a "Use here" reload, from the tab holding it). */
+async function acquire(tab: TabLock): Promise<boolean> {
+  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  sessionStorage.removeItem(TAKE_OVER_KEY);
+  if (!takeOverAfterReload) return tab.tryAcquire();
+  await tab.takeOver();
+  return true;
 }
 
 /** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
@@ -128,8 +156,9 @@ function runHolding(
   container: HTMLElement,
   config: AppConfig,
   googleDemoChooser: boolean,
+  sqliteWorker: Worker | undefined,
 ): void {
-  const stop = startApp(container, config, googleDemoChooser);
+  const stop = startApp(container, config, googleDemoChooser, sqliteWorker);
   tab.onTakenOver = async () => {
     await stop();
     showOtherTab(container, () => {
@@ -169,6 +198,7 @@ function startApp(
   container: HTMLElement,
   config: AppConfig,
   googleDemoChooser: boolean,
+  sqliteWorker: Worker | undefined,
 ): () => Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
@@ -178,6 +208,7 @@ function startApp(
         mounted.controller?.home.dismissMoreModulesSheet()) ??
       false,
     googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
+    sqliteWorker,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui
