@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreload } from './scripts/fontPreload.ts';
+import { firstDrawPreload } from './scripts/firstDrawPreload.ts';
 import { iconGlyphs } from './scripts/iconGlyphs.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => ({
     // build loads that font itself (src/web/iconFont.ts) and draws the icons with only the glyphs
     // the app names (src/web/icons.tsx). Pages of scripts/ keep the package's font-free entry.
     iconGlyphs(here),
-    fontPreload(),
+    firstDrawPreload('/src/web/main.tsx'),
     VitePWA({
       // The page asks before a new build takes over ("New version available"), see src/web/appShell.ts.
       registerType: 'prompt',

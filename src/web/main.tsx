@@ -1,3 +1,5 @@
+// First, so that the lock and the database worker start before the rest of the bundle runs.
+import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
@@ -10,7 +12,7 @@ import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost, preloadPickers } from '../platform/web/ui';
 import { registerAppShell } from './appShell';
 import { loadIconFont } from './iconFont';
-import { OTHER_TAB_TEXT, TabLock, USE_HERE_LABEL } from './tabLock';
+import { OTHER_TAB_TEXT, type TabLock, USE_HERE_LABEL } from './tabLock';
 import { loadTextFont } from './textFont';
 
 /**
@@ -84,29 +86,12 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
   container.append(box);
 }
 
-/**
- * The offline database's worker, started as soon as this tab holds the app: SQLite's WebAssembly
- * and the file pool come up while the settings, the fonts and the first screen load. Only the tab
- * holding the lock may start it, or two tabs would open the same files.
- */
-function startSqliteWorker(): Worker {
-  const worker = new Worker(new URL('../platform/web/sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'vek-sqlite',
-  });
-  // Id 0 is never a platform call's: its answer is let go unread.
-  worker.postMessage({ id: 0, op: 'prepare' });
-  return worker;
-}
-
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
   // The settings, the fonts and the lock are waited for side by side.
   const configured = loadConfig();
   const fonts = Promise.all([loadIconFont(), loadTextFont()]);
-  const tab = 'locks' in navigator ? new TabLock(navigator.locks) : undefined;
-  const holding = tab ? acquire(tab) : Promise.resolve(true);
-  const worker = holding.then((held) => (held ? startSqliteWorker() : undefined));
+  const { tab, holding, worker } = early;
   configured.catch(() => undefined);
   let config: AppConfig;
   let googleDemoChooser: boolean;
@@ -138,18 +123,6 @@ async function main(): Promise<void> {
   }
   runHolding(tab, container, config, googleDemoChooser, await worker);
 }
-
-/** Takes the lock for this tab (after a "Use here" reload, from the tab holding it). */
-async function acquire(tab: TabLock): Promise<boolean> {
-  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
-  sessionStorage.removeItem(TAKE_OVER_KEY);
-  if (!takeOverAfterReload) return tab.tryAcquire();
-  await tab.takeOver();
-  return true;
-}
-
-/** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
-const TAKE_OVER_KEY = 'vek_take_over';
 
 function runHolding(
   tab: TabLock,
