@@ -1,3 +1,5 @@
+import { openedDatabases } from '../platform/web/sqlite';
+import type { SqliteCall } from '../platform/web/sqliteProtocol';
 import { TabLock } from './tabLock';
 
 /**
@@ -18,8 +20,11 @@ export function startSqliteWorker(): Worker {
     type: 'module',
     name: 'vek-sqlite',
   });
-  // Id 0 is never a platform call's: its answer is let go unread.
-  worker.postMessage({ id: 0, op: 'prepare' });
+  // Id 0 is never a platform call's: its answers are let go unread. The databases the last start
+  // opened are opened now, and the app's own open of the same file finds it ready.
+  const calls: SqliteCall[] = [{ id: 0, op: 'prepare' }];
+  for (const path of openedDatabases(localStorage)) calls.push({ id: 0, op: 'open', path });
+  for (const call of calls) worker.postMessage(call);
   return worker;
 }
 
