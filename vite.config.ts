@@ -16,9 +16,7 @@ export default defineConfig(({ mode }) => ({
   // The installed app's icons; copied as they are.
   publicDir: 'src/web/public',
   plugins: [
-    // The package's default entry pulls its font through a CommonJS require of the .ttf; the web
-    // build loads that font itself (src/web/iconFont.ts) and draws the icons with only the glyphs
-    // the app names (src/web/icons.tsx). Pages of scripts/ keep the package's font-free entry.
+    // The app's build draws its icons with only the glyphs the app names (src/web/icons.tsx).
     iconGlyphs(here),
     firstDrawPreload('/src/web/main.tsx'),
     VitePWA({
@@ -54,7 +52,15 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      // The package's default entry pulls its font through a CommonJS require of the .ttf; the web
+      // build loads that font itself (src/web/iconFont.ts), so the font-free entry is enough.
+      {
+        find: /^@react-native-vector-icons\/material-design-icons$/,
+        replacement: '@react-native-vector-icons/material-design-icons/static',
+      },
+    ],
     extensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },
   define: {

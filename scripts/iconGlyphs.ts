@@ -62,11 +62,15 @@ export function fullGlyphMap(root: string): Record<string, number> {
   >;
 }
 
-const ICONS_PACKAGE = '@react-native-vector-icons/material-design-icons';
+/** The icon package and its font-free entry, where the config's alias sends it. */
+const ICONS_IDS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@react-native-vector-icons/material-design-icons/static',
+]);
 
 /**
  * `root` is the app's folder: a build of the app draws its icons with `src/web/icons.tsx`; any other
- * page built with the same settings (the bench's bare page) gets the package's font-free entry.
+ * page built with the same settings (the bench's bare page) keeps the package's font-free entry.
  */
 export function iconGlyphs(root: string): Plugin {
   let buildsApp = true;
@@ -78,9 +82,8 @@ export function iconGlyphs(root: string): Plugin {
     },
     async resolveId(id, importer) {
       if (id === VIRTUAL_ID) return RESOLVED_ID;
-      if (id !== ICONS_PACKAGE) return undefined;
-      const target = buildsApp ? join(root, 'src', 'web', 'icons.tsx') : `${ICONS_PACKAGE}/static`;
-      return this.resolve(target, importer, { skipSelf: true });
+      if (!ICONS_IDS.has(id) || !buildsApp) return undefined;
+      return this.resolve(join(root, 'src', 'web', 'icons.tsx'), importer, { skipSelf: true });
     },
     load(id) {
       if (id !== RESOLVED_ID) return undefined;

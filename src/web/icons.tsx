@@ -15,8 +15,9 @@ type IconProps = ComponentProps<typeof KnownIcons>;
 
 let FullIcons: typeof KnownIcons | undefined;
 const loadFullIcons = onDemand(async () => {
-  const full = await import('@react-native-vector-icons/material-design-icons/static');
-  FullIcons = full.default as unknown as typeof KnownIcons;
+  const full =
+    await import('@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json');
+  FullIcons = createIconSet(full.default as Record<string, number>, fontOptions);
   return FullIcons;
 });
 
