@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstDrawPreload } from './scripts/firstDrawPreload.ts';
+import { iconGlyphs } from './scripts/iconGlyphs.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +16,9 @@ export default defineConfig(({ mode }) => ({
   // The installed app's icons; copied as they are.
   publicDir: 'src/web/public',
   plugins: [
+    // The app's build draws its icons with only the glyphs the app names (src/web/icons.tsx).
+    iconGlyphs(here),
+    firstDrawPreload('/src/web/main.tsx'),
     VitePWA({
       // The page asks before a new build takes over ("New version available"), see src/web/appShell.ts.
       registerType: 'prompt',

@@ -228,6 +228,14 @@ async function benchPackageDownload(): Promise<void> {
   }
 }
 
+if (process.argv.includes('--web-only')) {
+  // The web build's figures alone, for comparing one change to the web build before and after.
+  const { webFigures } = await import('./benchWeb');
+  console.log('Side by side (medians): app, baseline, ratio');
+  for (const figure of await webFigures()) console.log(figureLine(figure));
+  process.exit(0);
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'vek-bench-'));
 const portal = await startDevPortal({ port: 0 });
 try {

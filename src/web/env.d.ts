@@ -10,3 +10,9 @@ declare module 'react-dom/client' {
   }
   export function createRoot(container: Element | DocumentFragment): Root;
 }
+
+// The glyphs of the icon names the app's code and its UI kits write out (scripts/iconGlyphs.ts).
+declare module 'virtual:vek-icon-glyphs' {
+  const glyphs: Record<string, number>;
+  export default glyphs;
+}

@@ -1,3 +1,5 @@
+// First, so that the lock and the database worker start before the rest of the bundle runs.
+import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
@@ -10,7 +12,7 @@ import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost, preloadPickers } from '../platform/web/ui';
 import { registerAppShell } from './appShell';
 import { loadIconFont } from './iconFont';
-import { OTHER_TAB_TEXT, TabLock, USE_HERE_LABEL } from './tabLock';
+import { OTHER_TAB_TEXT, type TabLock, USE_HERE_LABEL } from './tabLock';
 import { loadTextFont } from './textFont';
 
 /**
@@ -86,11 +88,17 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // The settings, the fonts and the lock are waited for side by side.
+  const configured = loadConfig();
+  const fonts = Promise.all([loadIconFont(), loadTextFont()]);
+  const { tab, holding, worker } = early;
+  configured.catch(() => undefined);
   let config: AppConfig;
   let googleDemoChooser: boolean;
   try {
-    ({ config, googleDemoChooser } = await loadConfig());
+    ({ config, googleDemoChooser } = await configured);
   } catch (error) {
+    void worker.then((w) => w?.terminate());
     showMessage(
       container,
       'VEK Connect cannot start',
@@ -98,38 +106,32 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await Promise.all([loadIconFont(), loadTextFont()]);
+  await fonts;
 
-  if (!('locks' in navigator)) {
+  if (!tab) {
     // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
-    startApp(container, config, googleDemoChooser);
+    startApp(container, config, googleDemoChooser, await worker);
     return;
   }
-  const tab = new TabLock(navigator.locks);
-  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
-  sessionStorage.removeItem(TAKE_OVER_KEY);
-  if (takeOverAfterReload) await tab.takeOver();
-  else if (!(await tab.tryAcquire())) {
+  if (!(await holding)) {
     // Never started here: taking over needs nothing stopped first.
     showOtherTab(container, async () => {
       await tab.takeOver();
-      runHolding(tab, container, config, googleDemoChooser);
+      runHolding(tab, container, config, googleDemoChooser, startSqliteWorker());
     });
     return;
   }
-  runHolding(tab, container, config, googleDemoChooser);
+  runHolding(tab, container, config, googleDemoChooser, await worker);
 }
-
-/** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
-const TAKE_OVER_KEY = 'vek_take_over';
 
 function runHolding(
   tab: TabLock,
   container: HTMLElement,
   config: AppConfig,
   googleDemoChooser: boolean,
+  sqliteWorker: Worker | undefined,
 ): void {
-  const stop = startApp(container, config, googleDemoChooser);
+  const stop = startApp(container, config, googleDemoChooser, sqliteWorker);
   tab.onTakenOver = async () => {
     await stop();
     showOtherTab(container, () => {
@@ -169,6 +171,7 @@ function startApp(
   container: HTMLElement,
   config: AppConfig,
   googleDemoChooser: boolean,
+  sqliteWorker: Worker | undefined,
 ): () => Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
@@ -178,6 +181,7 @@ function startApp(
         mounted.controller?.home.dismissMoreModulesSheet()) ??
       false,
     googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
+    sqliteWorker,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.
     onExit: () => {
       void platform.ui

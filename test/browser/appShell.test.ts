@@ -49,6 +49,13 @@ const cachedAddresses = () =>
     return out;
   });
 
+/** Whether an address of the build is the chunk with the full glyph map ("ab-testing" is its first name). */
+const holdsFullGlyphMap = (url: string) => {
+  const path = new URL(url).pathname;
+  if (!path.startsWith('/app/assets/') || !path.endsWith('.js')) return false;
+  return readFileSync(join(appDir, path.slice('/app/'.length)), 'utf8').includes('"ab-testing"');
+};
+
 describe('the installed web app', () => {
   it('is installable and keeps only its own files', async () => {
     await page.goto('/app/');
@@ -87,9 +94,13 @@ describe('the installed web app', () => {
     expect(kept.length).toBeGreaterThan(5);
     expect(kept.filter((url) => !url.startsWith(`${portal.origin}/app/`))).toEqual([]);
     expect(kept.filter((url) => url.includes('/pages/'))).toEqual([]);
+    // The full icon glyph map, drawn only for a name the first screen's glyphs lack, is kept too.
+    expect(kept.filter((url) => holdsFullGlyphMap(url))).toHaveLength(1);
   }, 90_000);
 
   it('opens after a reload without internet, says so, and delivers an offline check-in once', async () => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await context.setOffline(true);
     await page.reload();
     await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
@@ -109,6 +120,16 @@ describe('the installed web app', () => {
     await page.getByText('Offline check-in saved. It will sync when internet returns.').first().waitFor();
     await page.getByLabel('Back to home').click();
     await page.getByText('Pending sync: 1').waitFor();
+    // Home and attendance drew every icon from the glyphs the page carries up front: none is a
+    // question mark or empty, and the full glyph map was never fetched.
+    const icons = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#root *')]
+        .filter((e) => getComputedStyle(e).fontFamily.includes('MaterialDesignIcons'))
+        .map((e) => e.textContent ?? ''),
+    );
+    expect(icons.length).toBeGreaterThan(5);
+    expect(icons.filter((glyph) => glyph === '' || glyph === '?')).toEqual([]);
+    expect(requested.filter((url) => holdsFullGlyphMap(url))).toEqual([]);
 
     // Reloaded offline again: the record is still there.
     await page.reload();

@@ -36,6 +36,8 @@ afterAll(async () => {
 
 const consoleErrors: string[] = [];
 
+const databaseWorkers = (page: Page) => page.workers().filter((w) => /sqlite\.worker/.test(w.url()));
+
 describe('one tab holds the app', () => {
   it('the first tab runs the app and queues a check-in while the portal is down', async () => {
     await first.goto('/app/');
@@ -65,6 +67,9 @@ describe('one tab holds the app', () => {
     await second.getByText(OTHER_TAB).waitFor({ timeout: 30_000 });
     await expect(second.getByText('Preparing offline storage...').count()).resolves.toBe(0);
     await expect(second.getByRole('heading', { name: 'VEK Connect' }).count()).resolves.toBe(1);
+    // The database worker starts only in the tab holding the lock, as early as it is held.
+    expect(databaseWorkers(first)).toHaveLength(1);
+    expect(databaseWorkers(second)).toEqual([]);
     await expectNoAxeViolations(second);
     // The first tab carries on.
     await expect(first.getByText('Pending sync: 1').isVisible()).resolves.toBe(true);
@@ -78,6 +83,8 @@ describe('one tab holds the app', () => {
 
     // The second tab opened the database the first let go of, with the record in it.
     await second.getByText('Pending sync: 1').waitFor({ timeout: 30_000 });
+    expect(databaseWorkers(second)).toHaveLength(1);
+    expect(databaseWorkers(first)).toEqual([]);
     expect(consoleErrors.filter((text) => /NoModificationAllowed/.test(text))).toEqual([]);
 
     portal.clearFaults();

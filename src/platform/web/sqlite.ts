@@ -133,6 +133,33 @@ export class WebSqliteDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * The databases the last start opened, so that the next start can have the worker open them before
+ * the app asks (src/web/early.ts): only files the app itself opened before are ever named there.
+ */
+export const OPENED_DATABASES_KEY = 'vek_sqlite_opened';
+
+/** The paths kept under `OPENED_DATABASES_KEY`, or none if what is kept is not such a list. */
+export function openedDatabases(storage: Pick<Storage, 'getItem'>): string[] {
+  try {
+    const kept: unknown = JSON.parse(storage.getItem(OPENED_DATABASES_KEY) ?? '[]');
+    return Array.isArray(kept)
+      ? kept.filter((p): p is string => typeof p === 'string' && p.startsWith('/'))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberOpened(path: string): void {
+  try {
+    const known = openedDatabases(localStorage);
+    if (!known.includes(path)) localStorage.setItem(OPENED_DATABASES_KEY, JSON.stringify([...known, path]));
+  } catch {
+    // Without storage the next start simply opens its databases when asked.
+  }
+}
+
 /** SQLite WASM in a worker, on the origin private file system. */
 export class WebSqliteFactory implements SqliteFactory {
   private link: WorkerLink | undefined;
@@ -164,6 +191,7 @@ export class WebSqliteFactory implements SqliteFactory {
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     this.link ??= new WorkerLink(this.makeWorker());
     const { handle } = await this.link.call({ op: 'open', path });
+    rememberOpened(path);
     const db = new WebSqliteDatabase(this.link, handle as number);
     await createIfNew(db, options);
     return db;

@@ -1,0 +1,59 @@
+import { openedDatabases } from '../platform/web/sqlite';
+import type { SqliteCall } from '../platform/web/sqliteProtocol';
+import { TabLock } from './tabLock';
+
+/**
+ * The page's entry, a few kilobytes run ahead of React and the rest of the app: it asks for the
+ * one-tab lock and, once this tab holds it, starts the offline database's worker, so that SQLite's
+ * WebAssembly and the file pool come up while the app's code, the settings, the fonts and the first
+ * screen load. Only the tab holding the lock may start the worker, or two tabs would open the same
+ * files. The app's code comes as a chunk of its own (preloaded by the page, see
+ * scripts/firstDrawPreload.ts): the lock is granted between two tasks, and the app's code run in
+ * the same task as this module would hold the grant back until all of it had run.
+ */
+
+/** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
+export const TAKE_OVER_KEY = 'vek_take_over';
+
+export function startSqliteWorker(): Worker {
+  const worker = new Worker(new URL('../platform/web/sqlite.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vek-sqlite',
+  });
+  // Id 0 is never a platform call's: its answers are let go unread. The databases the last start
+  // opened are opened now, and the app's own open of the same file finds it ready.
+  const calls: SqliteCall[] = [{ id: 0, op: 'prepare' }];
+  for (const path of openedDatabases(localStorage)) calls.push({ id: 0, op: 'open', path });
+  for (const call of calls) worker.postMessage(call);
+  return worker;
+}
+
+/** Takes the lock for this tab (after a "Use here" reload, from the tab holding it). */
+async function acquire(tab: TabLock): Promise<boolean> {
+  const takeOverAfterReload = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  sessionStorage.removeItem(TAKE_OVER_KEY);
+  if (!takeOverAfterReload) return tab.tryAcquire();
+  await tab.takeOver();
+  return true;
+}
+
+function begin() {
+  // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
+  const tab = 'locks' in navigator ? new TabLock(navigator.locks) : undefined;
+  const holding = tab ? acquire(tab) : Promise.resolve(true);
+  // A failed lock request is the page's to report; the worker is then never started.
+  const worker = holding.then(
+    (held) => (held ? startSqliteWorker() : undefined),
+    () => undefined,
+  );
+  return { tab, holding, worker };
+}
+
+export const early = begin();
+
+void import('./main').catch((error: unknown) => {
+  // The page and this module came, the app's code did not (its file missing from a broken copy).
+  console.log(`App start error: ${error instanceof Error ? error.message : String(error)}`);
+  const root = document.getElementById('root');
+  if (root) root.textContent = 'VEK Connect cannot start. Reload the page to try again.';
+});
