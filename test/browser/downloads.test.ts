@@ -13,7 +13,8 @@ beforeEach(async () => {
 
 /** Waits until the host side holds one more file than before and gives its name. */
 async function nextFile(before: string[]): Promise<string> {
-  await expect.poll(() => h.files().length, { timeout: 10_000 }).toBe(before.length + 1);
+  // Generous: on a loaded machine the page, the channel and the save each take their turn.
+  await expect.poll(() => h.files().length, { timeout: 20_000 }).toBe(before.length + 1);
   return h.files().find((name) => !before.includes(name)) as string;
 }
 

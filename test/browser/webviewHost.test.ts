@@ -96,6 +96,20 @@ describe('a signed-in page finishing', () => {
     // Let the signed-in page's own capture finish first: run late, it would fetch the document from
     // whatever page is shown by then.
     await h.until(() => h.c.offlineUserId !== undefined, 'the capture after signing in again');
+    // Each signed-in page that finished asks for the document 900 ms later; on a busy machine one
+    // can still be on its way. Wait until none has come for two seconds.
+    let asked = -1;
+    await expect
+      .poll(
+        () => {
+          const now = h.portal.received(BOOTSTRAP_PATH).length;
+          const settled = now === asked;
+          asked = now;
+          return settled;
+        },
+        { timeout: 20_000, interval: 2_000 },
+      )
+      .toBe(true);
     h.portal.clearReceived();
     h.platform.log.lines.length = 0;
 
