@@ -38,6 +38,11 @@ export function downloadingText(received: number): string {
   return `Downloading update… ${(received / 1_048_576).toFixed(1)} MB`;
 }
 
+/** The progress bar's position in steps of half a percent; -1 while the size is unknown. */
+function barStep(progress: number | undefined): number {
+  return progress === undefined ? -1 : Math.floor(progress * 200);
+}
+
 export function packageFileName(versionCode: number): string {
   return `vek-update-${versionCode}.apk`;
 }
@@ -318,8 +323,7 @@ export class UpdateSlice extends Slice {
             const message = downloadingText(received);
             // Pieces arrive by the tens of thousands; the card is drawn again only when what it
             // shows moves (the megabytes to one decimal, the bar by half a percent).
-            const shown = (value: number | undefined) => (value === undefined ? -1 : Math.floor(value * 200));
-            if (message === this.updateMessage && shown(progress) === shown(this.updateProgress)) return;
+            if (message === this.updateMessage && barStep(progress) === barStep(this.updateProgress)) return;
             this.c.update(() => {
               this.updateProgress = progress;
               this.updateMessage = message;

@@ -1,4 +1,4 @@
-// First, so that the lock and the database worker start before the rest of the bundle runs.
+// The page's entry: it has already asked for the lock and, holding it, started the database worker.
 import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';

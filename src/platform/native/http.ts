@@ -2,12 +2,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { base64Decode } from './bytes';
 import { lowerCaseHeaders } from './mapping';
-import { AbortError, VekHttpTransport } from './vekHttp';
-
-/** React Native's AbortSignal carries no reason; a standard one does. */
-function abortReason(signal: AbortSignal): unknown {
-  return (signal as { reason?: unknown }).reason;
-}
+import { abortReason, AbortError, VekHttpTransport } from './vekHttp';
 
 /** Bytes per read of a downloaded body: a multiple of 3, so every base64 chunk decodes on its own. */
 const STREAM_CHUNK = 3 * 21_845;

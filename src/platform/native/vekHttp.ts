@@ -83,7 +83,7 @@ export class AbortError extends Error {
 }
 
 /** React Native's AbortSignal carries no reason; a standard one does. */
-function abortReason(signal: AbortSignal): unknown {
+export function abortReason(signal: AbortSignal): unknown {
   return (signal as { reason?: unknown }).reason;
 }
 
