@@ -1,4 +1,5 @@
 import type { SqlRow, SqliteDatabase } from '../platform/sqlite';
+import { journalOf, STAMP_COLUMNS, type QueueChange, type QueueStamp } from './queueJournal';
 import { Slice } from './slice';
 import { localIsoTimestamp } from './time';
 
@@ -132,18 +133,50 @@ export class OfflineStoreSlice extends Slice {
     payload: string;
     created_at: string;
   }): Promise<number> {
-    return this.db().insert(
-      QUEUE_TABLE,
-      {
-        id: record.id,
-        type: record.type,
-        payload: record.payload,
-        status: 'pending',
-        retry_count: 0,
-        created_at: record.created_at,
-      },
-      'ignore',
+    return this.journaled(
+      { kind: 'insert', id: record.id, payload: record.payload, createdAt: record.created_at },
+      (db) =>
+        db.insert(
+          QUEUE_TABLE,
+          {
+            id: record.id,
+            type: record.type,
+            payload: record.payload,
+            status: 'pending',
+            retry_count: 0,
+            created_at: record.created_at,
+          },
+          'ignore',
+        ),
     );
+  }
+
+  /** A write of the queue, noted in the connection's journal before it is sent. */
+  private async journaled(
+    change: QueueChange,
+    write: (db: SqliteDatabase) => Promise<number>,
+  ): Promise<number> {
+    const db = this.db();
+    const done = journalOf(db).begin(change);
+    let rows = 0;
+    try {
+      rows = await write(db);
+      return rows;
+    } finally {
+      done(rows);
+    }
+  }
+
+  /** Where the queue stands now, for bringing an earlier read up to date; undefined if unknown. */
+  async queueStamp(): Promise<QueueStamp | undefined> {
+    const db = this.db();
+    const journal = journalOf(db);
+    const seq = journal.position();
+    try {
+      return journal.stamp(seq, (await db.rawQuery(`SELECT ${STAMP_COLUMNS}`))[0]);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The payloads of every pending row, the source of the per-user pending count. */
@@ -157,10 +190,32 @@ export class OfflineStoreSlice extends Slice {
    * SQLite: far cheaper than one result row per record when thousands are queued.
    */
   async pendingIdsJson(): Promise<string> {
-    const rows = await this.db().rawQuery(
-      "SELECT json_group_array(id) AS ids FROM offline_queue WHERE status = 'pending'",
+    return (await this.pendingIdsStamped()).ids;
+  }
+
+  /**
+   * `pendingIdsJson` with the stamp of the same read, and on request the tries and the creation
+   * time of each row, in the same order (as JSON arrays).
+   */
+  async pendingIdsStamped(
+    withOrder = false,
+  ): Promise<{ ids: string; retries?: string; created?: string; stamp: QueueStamp | undefined }> {
+    const db = this.db();
+    const journal = journalOf(db);
+    const seq = journal.position();
+    const order = withOrder
+      ? ', json_group_array(retry_count) AS retries, json_group_array(created_at) AS created'
+      : '';
+    const rows = await db.rawQuery(
+      `SELECT json_group_array(id) AS ids${order}, ${STAMP_COLUMNS} ` +
+        "FROM offline_queue WHERE status = 'pending'",
     );
-    return String(rows[0]?.ids ?? '[]');
+    const row = rows[0];
+    return {
+      ids: String(row?.ids ?? '[]'),
+      ...(withOrder ? { retries: String(row?.retries ?? '[]'), created: String(row?.created ?? '[]') } : {}),
+      stamp: journal.stamp(seq, row),
+    };
   }
 
   /**
@@ -170,8 +225,11 @@ export class OfflineStoreSlice extends Slice {
    * is not a JSON object as SQLite sees it or SQLite's reading of the member could differ from the
    * app's (a number that is not a safe integer, a boolean, an object).
    */
-  async pendingOwnersJson(): Promise<{ ids: string; owners: string }> {
-    const rows = await this.db().rawQuery(
+  async pendingOwnersJson(): Promise<{ ids: string; owners: string; stamp: QueueStamp | undefined }> {
+    const db = this.db();
+    const journal = journalOf(db);
+    const seq = journal.position();
+    const rows = await db.rawQuery(
       'SELECT json_group_array(id) AS ids, json_group_array(CASE ' +
         // One WHEN each: CASE tests them in order, OR does not promise to.
         'WHEN NOT json_valid(payload) THEN 0 ' +
@@ -181,10 +239,14 @@ export class OfflineStoreSlice extends Slice {
         "WHEN 'integer' THEN CASE WHEN abs(json_extract(payload, '$.user_id')) <= 9007199254740991 " +
         "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) ELSE 0 END " +
         "WHEN 'null' THEN NULL " +
-        'ELSE 0 END END) AS owners ' +
+        `ELSE 0 END END) AS owners, ${STAMP_COLUMNS} ` +
         "FROM offline_queue WHERE status = 'pending'",
     );
-    return { ids: String(rows[0]?.ids ?? '[]'), owners: String(rows[0]?.owners ?? '[]') };
+    return {
+      ids: String(rows[0]?.ids ?? '[]'),
+      owners: String(rows[0]?.owners ?? '[]'),
+      stamp: journal.stamp(seq, rows[0]),
+    };
   }
 
   /** The payloads of those of the given rows that are still pending. */
@@ -230,16 +292,6 @@ export class OfflineStoreSlice extends Slice {
     return rows.map(toRecord);
   }
 
-  /** The next pending rows of all users, fewest tries first, each group oldest first. */
-  async nextPendingRows(limit: number): Promise<OfflineRecord[]> {
-    const rows = await this.db().query(QUEUE_TABLE, {
-      where: "status = 'pending'",
-      orderBy: 'retry_count ASC, created_at ASC',
-      limit,
-    });
-    return rows.map(toRecord);
-  }
-
   /** `syncBatch` for a user whose pending rows are known: the next rows among the given ids. */
   async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
     if (ids.length === 0) return [];
@@ -275,19 +327,20 @@ export class OfflineStoreSlice extends Slice {
    * itself was written with the full flush when it was queued.
    */
   markSynced(id: string): Promise<number> {
-    return this.db().update(
-      QUEUE_TABLE,
-      { status: 'synced', synced_at: this.localTimestamp(), last_error: null },
-      'id = ?',
-      [id],
-      { durability: 'process' },
+    const syncedAt = this.localTimestamp();
+    return this.journaled({ kind: 'synced', id }, (db) =>
+      db.update(QUEUE_TABLE, { status: 'synced', synced_at: syncedAt, last_error: null }, 'id = ?', [id], {
+        durability: 'process',
+      }),
     );
   }
 
   markRefused(id: string, error: string): Promise<number> {
-    return this.db().rawUpdate(
-      'UPDATE offline_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
-      [error, id],
+    return this.journaled({ kind: 'refused', id }, (db) =>
+      db.rawUpdate('UPDATE offline_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?', [
+        error,
+        id,
+      ]),
     );
   }
 
@@ -310,6 +363,6 @@ export class OfflineStoreSlice extends Slice {
   }
 
   deleteQueueRecord(id: string): Promise<number> {
-    return this.db().delete(QUEUE_TABLE, 'id = ?', [id]);
+    return this.journaled({ kind: 'deleted', id }, (db) => db.delete(QUEUE_TABLE, 'id = ?', [id]));
   }
 }

@@ -2,6 +2,7 @@ import type { HttpResponse } from '../platform/http';
 import { errorText } from './errors';
 import { payloadUserId } from './identity';
 import { SYNC_BATCH_LIMIT, type OfflineRecord } from './offlineStore';
+import { journalOf, type QueueChange, type QueueStamp } from './queueJournal';
 import { Slice } from './slice';
 import { isJsonObject, requestWithTimeout, responseText, textOf, type JsonObject } from './stateEnvelope';
 import { ATTENDANCE_PAGE_PATH, isAttendancePageUrl } from './urlRules';
@@ -20,8 +21,6 @@ export const SYNC_ENDPOINTS: Readonly<Record<RecordType, string>> = Object.freez
 });
 
 export { SYNC_BATCH_LIMIT as SYNC_BATCH_SIZE } from './offlineStore';
-/** Rows of the whole queue a pass looks at first for its own. */
-const SYNC_BATCH_WINDOW = 120;
 export const SYNC_REQUEST_TIMEOUT_MS = 25_000;
 export const ERROR_MESSAGE_LIMIT = 180;
 /** Lets the synchronised attendance settle on the portal before its page is reloaded. */
@@ -112,13 +111,12 @@ export class QueueSlice extends Slice {
   }
 
   /**
-   * The pending rows as last counted, in table order, with the owner of each. A row's payload never
-   * changes while the row exists, so the next recount walks the new list against this one and reads
-   * payloads only of rows it has not seen: after a pass, rows have left from the middle; after
-   * queuing, rows have been added at the end.
+   * The pending rows as last read, in table order, with the owner of each. A row's payload never
+   * changes while the row exists, so the next recount brings this up to date from the queue's own
+   * writes since (see `queueJournal.ts`) and reads the table again only when something else changed
+   * it; even then it reads payloads only of rows it has not seen.
    */
-  private lastCount:
-    { text: string; userId: string; count: number; ids: string[]; owners: Owner[] } | undefined;
+  private lastCount: PendingView | undefined;
 
   /** Owners of rows this slice inserted since the last recount. */
   private insertedOwners = new Map<string, string | null>();
@@ -128,38 +126,28 @@ export class QueueSlice extends Slice {
     const c = this.c;
     const userId = c.offlineUserId;
     if (!c.offlineDb || userId === undefined) return;
-    const last = this.lastCount;
-    if (!last) {
-      await this.firstCount(userId);
-      return;
-    }
-    const text = await c.store.pendingIdsJson();
-    let count: number;
-    if (last.text === text && last.userId === userId) {
-      count = last.count;
-    } else if (last.userId === userId && isAppendedTo(text, last.text)) {
-      // Only new records behind the ones counted last time.
-      const added = (JSON.parse(`[${text.slice(last.text.length)}`) as unknown[]).map(String);
-      const addedOwners = await this.ownersOf(added, undefined);
-      count = last.count;
-      for (const owner of addedOwners) if (owner === userId) count += 1;
-      this.lastCount = {
-        text,
-        userId,
-        count,
-        ids: last.ids.concat(added),
-        owners: last.owners.concat(addedOwners),
-      };
-    } else {
-      const ids = (JSON.parse(text) as unknown[]).map(String);
-      const owners = await this.ownersOf(ids, last);
-      count = 0;
-      for (const owner of owners) if (owner === userId) count += 1;
-      this.lastCount = { text, userId, count, ids, owners };
-    }
+    if (!this.lastCount) await this.firstCount();
+    else if (!(await this.catchUp(this.lastCount))) await this.readAgain(this.lastCount, false);
+    const count = countOf(this.lastCount, userId);
     c.update(() => {
       c.pendingSyncCount = count;
     });
+  }
+
+  /**
+   * Brings the view up to date from the journal; false when the journal cannot account for
+   * everything that changed since the view was read.
+   */
+  private async catchUp(view: PendingView): Promise<boolean> {
+    if (!view.stamp) return false;
+    const stamp = await this.c.store.queueStamp();
+    if (!stamp) return false;
+    const changes = journalOf(this.c.offlineDb!).changesBetween(view.stamp, stamp);
+    if (!changes) return false;
+    applyChanges(view, changes);
+    view.stamp = stamp;
+    this.insertedOwners.clear();
+    return true;
   }
 
   /**
@@ -167,9 +155,9 @@ export class QueueSlice extends Slice {
    * so that no payload crosses into JavaScript; only rows whose owner SQLite might read otherwise
    * than the app does are read here.
    */
-  private async firstCount(userId: string): Promise<void> {
+  private async firstCount(): Promise<void> {
     const c = this.c;
-    const { ids: text, owners: ownersText } = await c.store.pendingOwnersJson();
+    const { ids: text, owners: ownersText, stamp } = await c.store.pendingOwnersJson();
     const ids = (JSON.parse(text) as unknown[]).map(String);
     const read = JSON.parse(ownersText) as Array<string | null | 0>;
     const owners = new Array<Owner>(ids.length);
@@ -189,17 +177,48 @@ export class QueueSlice extends Slice {
         owners[i] = payload === undefined ? null : payloadOwner(payload);
       }
     }
-    let count = 0;
-    for (const owner of owners) if (owner === userId) count += 1;
-    this.lastCount = { text, userId, count, ids, owners };
-    c.update(() => {
-      c.pendingSyncCount = count;
-    });
+    this.lastCount = { text, ids, owners, stamp, gone: 0 };
+  }
+
+  /**
+   * Reads the pending ids again and walks them against the view (with the tries and creation times
+   * of every row when asked, which choosing a pass's rows needs).
+   */
+  private async readAgain(last: PendingView, withOrder: boolean): Promise<void> {
+    // The walk below matches ids in order, so rows that left must not stand in the way.
+    compact(last);
+    const read = await this.c.store.pendingIdsStamped(withOrder);
+    const text = read.ids;
+    const order = withOrder
+      ? {
+          retries: (JSON.parse(read.retries ?? '[]') as unknown[]).map(Number),
+          created: (JSON.parse(read.created ?? '[]') as unknown[]).map(String),
+        }
+      : { retries: undefined, created: undefined };
+    if (last.text !== undefined && last.text === text) {
+      this.lastCount = { ...last, ...order, text, stamp: read.stamp, positions: undefined };
+    } else if (last.text !== undefined && isAppendedTo(text, last.text)) {
+      // Only new records behind the ones counted last time.
+      const added = (JSON.parse(`[${text.slice(last.text.length)}`) as unknown[]).map(String);
+      const addedOwners = await this.ownersOf(added, undefined);
+      this.lastCount = {
+        text,
+        ids: last.ids.concat(added),
+        owners: last.owners.concat(addedOwners),
+        stamp: read.stamp,
+        gone: 0,
+        ...order,
+      };
+    } else {
+      const ids = (JSON.parse(text) as unknown[]).map(String);
+      const owners = await this.ownersOf(ids, last);
+      this.lastCount = { text, ids, owners, stamp: read.stamp, gone: 0, ...order };
+    }
   }
 
   private async ownersOf(
     ids: string[],
-    last: { ids: string[]; owners: Owner[] } | undefined,
+    last: { ids: string[]; owners: Array<Owner | typeof GONE> } | undefined,
   ): Promise<Owner[]> {
     const owners = new Array<Owner>(ids.length);
     const unseen: number[] = [];
@@ -209,8 +228,9 @@ export class QueueSlice extends Slice {
     for (let i = 0; i < ids.length; i += 1) {
       // Only forward: a row that left and came back sits elsewhere and is read again.
       if (last) while (j < last.ids.length && last.ids[j] !== ids[i]) j += 1;
-      if (last && j < last.ids.length) {
-        owners[i] = last.owners[j];
+      const seen = last && j < last.ids.length ? last.owners[j] : GONE;
+      if (seen !== GONE) {
+        owners[i] = seen;
         j += 1;
       } else {
         const known = inserted.get(ids[i]);
@@ -273,7 +293,7 @@ export class QueueSlice extends Slice {
     try {
       const batch = await this.nextBatch(userId);
       for (const row of batch) pass.taken.add(row.type);
-      for (const row of batch) await this.syncRow(row, pass);
+      await this.sendBatch(batch, pass);
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
       c.connectivity.setOfflineStatus(SYNC_FAILED_STATUS);
@@ -283,30 +303,23 @@ export class QueueSlice extends Slice {
 
   /**
    * The rows this pass sends: the user's own (and unreadable ones), fewest tries first, each
-   * group oldest first. Usually they are among the next rows of the whole queue in that order, so
-   * a window of those is read and sorted out here. When other users' rows fill the window, the
-   * batch is chosen among the rows the recount knows to be the user's, without reading any
-   * payload again.
+   * group oldest first, rows queued in the same millisecond in the order they were queued. They
+   * are chosen from the view of the pending rows, so that no pass sorts the whole table; the view
+   * learns every row's tries and creation time the first time a pass needs them.
    */
   private async nextBatch(userId: string): Promise<OfflineRecord[]> {
     const c = this.c;
-    const window = await c.store.nextPendingRows(SYNC_BATCH_WINDOW);
-    const mine = window.filter((row) => {
-      const owner = payloadOwner(row.payload);
-      return owner === userId || owner === UNREADABLE;
-    });
-    if (mine.length >= SYNC_BATCH_LIMIT || window.length < SYNC_BATCH_WINDOW) {
-      return mine.slice(0, SYNC_BATCH_LIMIT);
+    let view = this.lastCount;
+    if (!view) {
+      await this.firstCount();
+      view = this.lastCount!;
     }
-    await this.refreshPendingSyncCount();
-    const last = this.lastCount;
-    if (!last || last.userId !== userId) return c.store.syncBatch(userId);
-    const ids: string[] = [];
-    for (let i = 0; i < last.ids.length; i += 1) {
-      const owner = last.owners[i];
-      if (owner === userId || owner === UNREADABLE) ids.push(last.ids[i]);
-    }
-    return c.store.syncBatchAmong(ids);
+    if (!view.retries || !(await this.catchUp(view))) await this.readAgain(view, true);
+    view = this.lastCount!;
+    const { retries, created } = view;
+    if (!retries || !created) return c.store.syncBatch(userId);
+    const picked = pickOldest(view, userId, SYNC_BATCH_LIMIT);
+    return c.store.syncBatchAmong(picked.map((i) => view.ids[i]));
   }
 
   private async afterPass(pass: PassResult): Promise<void> {
@@ -344,11 +357,33 @@ export class QueueSlice extends Slice {
   }
 
   /**
-   * Sends one row and records the portal's verdict. A row that can never be sent (a payload that
-   * is not an object, a type without endpoint) is marked refused and the pass goes on, so that it
-   * cannot hold back every record behind it; a transport failure rejects and ends the pass.
+   * The rows one after another. Each row's verdict is written while the next row is on its way,
+   * so that the pass waits for the database only once at its end; a write that fails ends the
+   * pass as a transport failure does, and the row sent meanwhile stays pending and goes again.
    */
-  private async syncRow(row: OfflineRecord, pass: PassResult): Promise<void> {
+  private async sendBatch(batch: OfflineRecord[], pass: PassResult): Promise<void> {
+    let unrecorded: { row: OfflineRecord; outcome: RowOutcome } | undefined;
+    for (const row of batch) {
+      const sending = settle(this.sendRow(row));
+      const recording = unrecorded
+        ? settle(this.recordOutcome(unrecorded.row, unrecorded.outcome, pass))
+        : undefined;
+      unrecorded = undefined;
+      const sent = await sending;
+      const recorded = await recording;
+      if (recorded && !recorded.ok) throw recorded.error;
+      if (!sent.ok) throw sent.error;
+      unrecorded = { row, outcome: sent.value };
+    }
+    if (unrecorded) await this.recordOutcome(unrecorded.row, unrecorded.outcome, pass);
+  }
+
+  /**
+   * Sends one row and gives the portal's verdict. A row that can never be sent (a payload that
+   * is not an object, a type without endpoint) comes back as unsendable, so that it is marked
+   * refused and cannot hold back every record behind it; a transport failure rejects.
+   */
+  private async sendRow(row: OfflineRecord): Promise<RowOutcome> {
     const c = this.c;
     let payload: unknown;
     try {
@@ -356,18 +391,14 @@ export class QueueSlice extends Slice {
     } catch {
       payload = undefined;
     }
-    if (!isJsonObject(payload)) {
-      await this.recordUnsendable(row, INVALID_PAYLOAD_ERROR, pass);
-      return;
-    }
-    if (!c.identity._payloadBelongsToActiveUser(payload)) return;
+    if (!isJsonObject(payload)) return { unsendable: INVALID_PAYLOAD_ERROR };
+    if (!c.identity._payloadBelongsToActiveUser(payload)) return { skipped: true };
 
     let url: string;
     try {
       url = this.syncEndpointForType(row.type);
     } catch (error) {
-      await this.recordUnsendable(row, errorText(error), pass);
-      return;
+      return { unsendable: errorText(error) };
     }
 
     // The token travels in the request only; the stored payload never holds it.
@@ -383,13 +414,23 @@ export class QueueSlice extends Slice {
       },
       SYNC_REQUEST_TIMEOUT_MS,
     );
-    const verdict = judgeSyncAnswer(response.status, responseText(response));
-    if (verdict.accepted) {
+    return { status: response.status, verdict: judgeSyncAnswer(response.status, responseText(response)) };
+  }
+
+  /** Writes a row's outcome to the queue. */
+  private async recordOutcome(row: OfflineRecord, outcome: RowOutcome, pass: PassResult): Promise<void> {
+    const c = this.c;
+    if ('skipped' in outcome) return;
+    if ('unsendable' in outcome) {
+      await this.recordUnsendable(row, outcome.unsendable, pass);
+      return;
+    }
+    if (outcome.verdict.accepted) {
       await c.store.markSynced(row.id);
       pass.synced = true;
       if (FOLLOW_UP_TYPES.includes(row.type)) pass.types.add(row.type as FollowUpType);
     } else {
-      const error = refusalErrorText(response.status, verdict.message);
+      const error = refusalErrorText(outcome.status, outcome.verdict.message);
       pass.lastError = error;
       await c.store.markRefused(row.id, error);
     }
@@ -429,6 +470,123 @@ function isAppendedTo(text: string, earlier: string): boolean {
   if (earlier === '[]' || text.length <= earlier.length) return false;
   const head = earlier.slice(0, -1);
   return text.startsWith(head) && text[head.length] === ',';
+}
+
+/** What became of one row of a pass, before it is written to the queue. */
+type RowOutcome = { skipped: true } | { unsendable: string } | { status: number; verdict: SyncVerdict };
+
+/** A promise's outcome as a value, so that it can be awaited later without going unhandled. */
+async function settle<T>(
+  promise: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  try {
+    return { ok: true, value: await promise };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** The pending rows as last read: ids in table order, and the owner of each. */
+interface PendingView {
+  /** The ids as SQLite gave them; undefined once the view was brought up to date from the journal. */
+  text: string | undefined;
+  ids: string[];
+  owners: Array<Owner | typeof GONE>;
+  /** Rows marked GONE in `owners`, and where each id sits (built when first needed). */
+  gone: number;
+  positions?: Map<string, number>;
+  /** Where the queue stood when this view was current; undefined if the database could not say. */
+  stamp: QueueStamp | undefined;
+  /** Each row's tries and creation time, once a pass has read them. */
+  retries?: number[];
+  created?: string[];
+}
+
+function countOf(view: PendingView | undefined, userId: string): number {
+  let count = 0;
+  if (view) for (const owner of view.owners) if (owner === userId) count += 1;
+  return count;
+}
+
+/** A row that has left the queue since the view was read; dropped from the arrays in bulk. */
+const GONE = Symbol('left the queue');
+
+/** The journal's changes, in the order they were made, applied to a view. */
+function applyChanges(view: PendingView, changes: QueueChange[]): void {
+  if (changes.length === 0) return;
+  view.text = undefined;
+  // Found by id rather than by walking the arrays: a pass changes a few rows of many thousands.
+  const positions = (view.positions ??= new Map(view.ids.map((id, i) => [id, i])));
+  const leave = (id: string) => {
+    const at = positions.get(id);
+    if (at === undefined) return;
+    positions.delete(id);
+    view.owners[at] = GONE;
+    view.gone += 1;
+  };
+  for (const change of changes) {
+    switch (change.kind) {
+      case 'synced':
+      case 'deleted':
+        leave(change.id);
+        break;
+      case 'insert':
+        // A new row goes behind every other in table order.
+        leave(change.id);
+        positions.set(change.id, view.ids.length);
+        view.ids.push(change.id);
+        view.owners.push(payloadOwner(change.payload));
+        view.retries?.push(0);
+        view.created?.push(change.createdAt);
+        break;
+      case 'refused': {
+        const at = positions.get(change.id);
+        if (at !== undefined && view.retries) view.retries[at] += 1;
+        break;
+      }
+    }
+  }
+  if (view.gone > 1_000 && view.gone * 4 > view.ids.length) compact(view);
+}
+
+/** Drops the rows that have left from the view's arrays. */
+function compact(view: PendingView): void {
+  if (view.gone === 0) return;
+  const keep: number[] = [];
+  for (let i = 0; i < view.ids.length; i += 1) if (view.owners[i] !== GONE) keep.push(i);
+  const { ids, owners, retries, created } = view;
+  view.ids = keep.map((i) => ids[i]);
+  view.owners = keep.map((i) => owners[i]);
+  if (retries) view.retries = keep.map((i) => retries[i]);
+  if (created) view.created = keep.map((i) => created[i]);
+  view.positions = undefined;
+  view.gone = 0;
+}
+
+/**
+ * The positions of the user's next rows (their own and unreadable ones): fewest tries first,
+ * then oldest, then in table order; at most `limit`, in that order.
+ */
+function pickOldest(view: PendingView, userId: string, limit: number): number[] {
+  const retries = view.retries!;
+  const created = view.created!;
+  const before = (a: number, b: number) =>
+    retries[a] !== retries[b]
+      ? retries[a] < retries[b]
+      : created[a] !== created[b]
+        ? created[a] < created[b]
+        : a < b;
+  const picked: number[] = [];
+  for (let i = 0; i < view.ids.length; i += 1) {
+    const owner = view.owners[i];
+    if (owner !== userId && owner !== UNREADABLE) continue;
+    if (picked.length === limit && !before(i, picked[limit - 1])) continue;
+    let at = picked.length === limit ? limit - 1 : picked.length;
+    while (at > 0 && before(i, picked[at - 1])) at -= 1;
+    picked.splice(at, 0, i);
+    if (picked.length > limit) picked.pop();
+  }
+  return picked;
 }
 
 /** A payload that is not a JSON object: nobody's, but a pass still marks it. */

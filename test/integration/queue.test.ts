@@ -286,6 +286,39 @@ describe('judging the portal answer', () => {
   });
 });
 
+describe('a verdict the database cannot take', () => {
+  it('ends the pass; the row sent meanwhile stays pending and the next pass delivers both once', async () => {
+    const h = await harness();
+    await h.signIn(2);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const db = h.c.offlineDb!;
+    const update = db.update.bind(db);
+    let failures = 1;
+    db.update = (...args: Parameters<typeof db.update>) =>
+      failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : update(...args);
+
+    await h.c.queue.syncPendingRecords();
+    const after = await rows(h);
+    expect(ids.map((id) => after.get(id)!.status)).toEqual(['pending', 'pending', 'pending']);
+    // The second row went while the first one's verdict was being written; the third did not.
+    expect(portal().received(ATTENDANCE)).toHaveLength(2);
+    expect(h.platform.log.withPrefix('Offline sync error: ')).toEqual(['Offline sync error: disk I/O error']);
+    expect(h.c.offlineStatusMessage).toBe(SYNC_FAILED_STATUS);
+    expect(h.c.pendingSyncCount).toBe(3);
+
+    await h.c.queue.syncPendingRecords();
+    const final = await rows(h);
+    expect(ids.map((id) => final.get(id)!.status)).toEqual(['synced', 'synced', 'synced']);
+    expect(h.c.pendingSyncCount).toBe(0);
+    // The two rows the portal already had were sent again under the same id.
+    const sent = portal()
+      .received(ATTENDANCE)
+      .map((request) => (request.json as { device_record_id: string }).device_record_id);
+    expect(sent).toEqual([ids[0], ids[1], ...ids]);
+  });
+});
+
 describe('rows that can never be sent', () => {
   it.each([
     ['a payload that is not JSON', 'attendance', '{broken', 'Invalid payload'],

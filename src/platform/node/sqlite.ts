@@ -20,21 +20,39 @@ import {
   SingleInstanceOpener,
 } from '../sqlText';
 
+/** Statements kept compiled per connection: the queue runs the same few thousands of times. */
+const STATEMENTS_KEPT = 64;
+
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** The compiled statement for a text, compiled once (the oldest is dropped past the limit). */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size >= STATEMENTS_KEPT) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
     if (args.length === 0) this.raw.exec(sql);
-    else this.raw.prepare(sql).run(...args);
+    else this.prepare(sql).run(...args);
   }
 
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.raw.prepare(sql).all(...args) as SqlRow[];
+    return this.prepare(sql).all(...args) as SqlRow[];
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
     const { sql, args } = buildQuery(table, options);
-    return this.raw.prepare(sql).all(...args) as SqlRow[];
+    return this.prepare(sql).all(...args) as SqlRow[];
   }
 
   async insert(
@@ -43,7 +61,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
     const { sql, args } = buildInsert(table, values, conflict);
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async update(
@@ -54,26 +72,26 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     options: WriteOptions = {},
   ): Promise<number> {
     const { sql, args } = buildUpdate(table, values, where, whereArgs);
-    const statement = this.raw.prepare(sql);
+    const statement = this.prepare(sql);
     if (options.durability !== 'process') return statement.run(...args).changes;
     // WAL's NORMAL sync for this statement alone: its commit reaches the operating system before
     // it returns (so it survives a kill) but waits for no fsync. All of it runs in one turn of the
     // event loop, so no other statement can run while the connection is in this mode.
-    this.raw.pragma('synchronous = NORMAL');
+    this.prepare('PRAGMA synchronous = NORMAL').run();
     try {
       return statement.run(...args).changes;
     } finally {
-      this.raw.pragma('synchronous = FULL');
+      this.prepare('PRAGMA synchronous = FULL').run();
     }
   }
 
   async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
     const { sql, args } = buildDelete(table, where, whereArgs);
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async getVersion(): Promise<number> {
