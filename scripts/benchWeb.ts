@@ -2,12 +2,13 @@
 // bare react-native-web + react-native-paper page with one card, the time from navigation to the
 // home screen of a returning user offline beside the bare page's time to its card, and a sync pass
 // of 30 rows beside the same POSTs sent by `fetch` from the page.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startDevPortal } from '../devportal/server';
-import { buildWebApp, launchChromium, phoneContext, withoutUpdateOffer } from '../test/support/browserApp';
+import { buildWebApp, phoneProfile, withoutUpdateOffer } from '../test/support/browserApp';
 import type { Figure } from './benchFigures';
 
 const ROUNDS = 10;
@@ -114,9 +115,10 @@ export async function webFigures(): Promise<Figure[]> {
   const portal = await startDevPortal({ port: 0, appDir });
   // The update card would lie over the screens measured here.
   withoutUpdateOffer(portal);
-  const browser = await launchChromium();
+  // A profile on disk, as a returning user's browser has (see `phoneProfile`).
+  const profileDir = mkdtempSync(join(tmpdir(), 'vek-bench-profile-'));
+  const context = await phoneProfile(portal.origin, profileDir);
   try {
-    const context = await phoneContext(browser, portal.origin);
     context.setDefaultTimeout(30_000);
     // First visit: the user signs in on the portal inside the app, which saves the offline identity.
     const first = await context.newPage();
@@ -184,9 +186,9 @@ export async function webFigures(): Promise<Figure[]> {
       baselineName: '30 POSTs by fetch from the page',
       target: 1.25,
     });
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true });
     await portal.close();
     rmSync(appDir, { recursive: true, force: true });
   }

@@ -25,7 +25,7 @@ export function trustCertificateArgs(certificatePem: string): string[] {
   return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
 }
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+function chromiumArgs(extraArgs: string[]): string[] {
   const args = [
     ...extraArgs,
     '--headless',
@@ -36,12 +36,35 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return args;
+}
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(extraArgs) });
 }
 
 /** A phone-sized page that trusts the dev portal's certificate and has location granted. */
 export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  return browser.newContext({
+  return browser.newContext(phoneOptions(origin));
+}
+
+/**
+ * The same phone in a browser profile on disk, as a user's own browser is: a context of
+ * `launchChromium` is a private-window profile, whose origin-private files live in memory behind a
+ * call to the browser process for every read and write (several milliseconds per database commit),
+ * which no installed app meets. Closing the context ends the browser; the profile folder is left
+ * to the caller.
+ */
+export async function phoneProfile(origin: string, userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs([]),
+    ...phoneOptions(origin),
+  });
+}
+
+function phoneOptions(origin: string) {
+  return {
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -52,7 +75,7 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
     geolocation: { latitude: 23.8103, longitude: 90.4125, accuracy: 12 },
     permissions: ['geolocation', 'notifications'],
     baseURL: origin,
-  });
+  };
 }
 
 /** Builds the web app into a fresh temp folder and gives that folder. */
