@@ -49,7 +49,8 @@ export class QueueJournal {
     this.seq += 1;
     const entry: Entry = { seq: this.seq, change, rows: undefined };
     this.entries.push(entry);
-    if (this.entries.length > KEPT) this.entries.splice(0, this.entries.length - KEPT);
+    // Trimmed in bulk: dropping one entry from the front on every write would move all the rest.
+    if (this.entries.length >= 2 * KEPT) this.entries = this.entries.slice(-KEPT);
     return (rows) => {
       entry.rows = rows;
     };
