@@ -105,6 +105,45 @@ function rawPost(url: URL, body: string, ca: string, agent: Agent | false): Prom
   });
 }
 
+/** The dev portal started by `benchPortal.ts` in a child process. */
+async function portalProcess(): Promise<{
+  origin: string;
+  ca: string;
+  staff: Array<{ userId: string }>;
+  bootstraps: Record<string, unknown>;
+  close(): Promise<void>;
+}> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'benchPortal.ts')],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`The portal process ended (${code}).`)));
+  });
+  const info = JSON.parse(line) as {
+    origin: string;
+    ca: string;
+    staff: Array<{ userId: string }>;
+    bootstraps: Record<string, unknown>;
+  };
+  return {
+    ...info,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
 /** A loopback port nothing listens on: connections to it are refused at once. */
 async function refusedPort(): Promise<number> {
   const server = createServer();
@@ -265,19 +304,23 @@ try {
       apk_version: '1.0.20',
       apk_version_code: 120,
     });
+  /** 10,000 pending rows of two users, the active user's the older half, one insert each. */
+  const seedQueue = async (store: _VekWebViewPageState['store'], activeId: string, otherId: string) => {
+    const base = clock.now() - PENDING_ROWS * 1000;
+    for (let i = 0; i < PENDING_ROWS; i += 1) {
+      const userId = i < PENDING_ROWS / 2 ? activeId : otherId;
+      const id = platform.ids.uuidV4();
+      const at = base + i * 1000;
+      await store.insertQueueRecord({
+        id,
+        type: 'attendance',
+        payload: payloadFor(userId, id, at),
+        created_at: localIsoTimestamp(clock, at),
+      });
+    }
+  };
   const seedStarted = performance.now();
-  const base = clock.now() - PENDING_ROWS * 1000;
-  for (let i = 0; i < PENDING_ROWS; i += 1) {
-    const userId = i < PENDING_ROWS / 2 ? active.userId : other.userId;
-    const id = platform.ids.uuidV4();
-    const at = base + i * 1000;
-    await c.store.insertQueueRecord({
-      id,
-      type: 'attendance',
-      payload: payloadFor(userId, id, at),
-      created_at: localIsoTimestamp(clock, at),
-    });
-  }
+  await seedQueue(c.store, active.userId, other.userId);
   const seedMs = performance.now() - seedStarted;
   const figures: Figure[] = [];
   const config = makeConfig({
@@ -394,17 +437,75 @@ try {
   const portalPassMs = pass.app;
   const freshConnectionsMs = await measure(5, () => postAll(false), 1, nextBodies);
   keptAlive.destroy();
-  figures.push({
-    label: 'sync pass of 30 rows, Node',
-    ...pass,
-    baselineName: '30 raw POSTs on one kept-alive connection',
-    target: 1.25,
-  });
   const afterPortal = c.pendingSyncCount;
   const synced = pendingBefore - afterPortal;
   if (synced !== (PASSES + 2) * 30)
     throw new Error(`The portal passes synced ${synced} rows, not ${(PASSES + 2) * 30}.`);
 
+  // The same, with the portal in a process of its own, as a device and its server are: in this
+  // process, every piece of the app's work between two requests (the synced mark above all) holds
+  // up the portal's answer to the next one, which on a device it never does.
+  const remote = await portalProcess();
+  const remoteDir = mkdtempSync(join(tmpdir(), 'vek-bench-remote-'));
+  let remotePass: { app: number; baseline: number };
+  try {
+    const rp = createNodePlatform({ dataDir: remoteDir, ca: remote.ca, clock });
+    const rc = new _VekWebViewPageState(
+      rp,
+      makeConfig({ portalOrigin: remote.origin, trustedParentDomain: new URL(remote.origin).hostname }),
+    );
+    await rc.store.initOfflineStorage();
+    const [remoteActive, remoteOther] = remote.staff;
+    await rc.identity.saveOfflineBootstrapData(remote.bootstraps[remoteActive.userId]);
+    await seedQueue(rc.store, remoteActive.userId, remoteOther.userId);
+    await rc.queue.refreshPendingSyncCount();
+    const remoteBefore = rc.pendingSyncCount;
+    const remoteEndpoint = new URL('/pages/api/apk-sync-attendance.php', remote.origin);
+    const remoteAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const postAllRemote = async () => {
+      for (const body of bodies) await rawPost(remoteEndpoint, body, remote.ca, remoteAgent);
+    };
+    const nextRemoteBodies = () => {
+      bodies = Array.from({ length: 30 }, () => {
+        const id = platform.ids.uuidV4();
+        const payload = JSON.parse(payloadFor(remoteActive.userId, id, clock.now())) as Record<
+          string,
+          unknown
+        >;
+        return JSON.stringify({ ...payload, sync_token: rc.offlineSyncToken });
+      });
+    };
+    for (let i = 0; i < 2; i += 1) {
+      await rc.queue.syncPendingRecords();
+      nextRemoteBodies();
+      await postAllRemote();
+    }
+    remotePass = await sideBySide(
+      PASSES,
+      () => rc.queue.syncPendingRecords(),
+      () => postAllRemote(),
+      nextRemoteBodies,
+    );
+    remoteAgent.destroy();
+    if (remoteBefore - rc.pendingSyncCount !== (PASSES + 2) * 30)
+      throw new Error('The passes to the portal in its own process did not sync 30 rows each.');
+    rp.sqlite.closeAll();
+  } finally {
+    await remote.close();
+    rmSync(remoteDir, { recursive: true, force: true });
+  }
+  figures.push({
+    label: 'sync pass of 30 rows, Node, the portal in a process of its own',
+    ...remotePass,
+    baselineName: '30 raw POSTs on one kept-alive connection',
+    target: 1.25,
+  });
+  figures.push({
+    label: 'sync pass of 30 rows, Node, the portal in the bench process (app and portal share a thread)',
+    ...pass,
+    baselineName: '30 raw POSTs on one kept-alive connection',
+    target: 1.25,
+  });
   // Start-up to `startupComplete` with a portal that refuses at once, beside opening the three
   // stores alone, on the files of a returning user with an empty queue.
   const startDir = mkdtempSync(join(tmpdir(), 'vek-bench-start-'));
