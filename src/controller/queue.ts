@@ -580,7 +580,13 @@ function pickOldest(view: PendingView, userId: string, limit: number): number[] 
   for (let i = 0; i < view.ids.length; i += 1) {
     const owner = view.owners[i];
     if (owner !== userId && owner !== UNREADABLE) continue;
-    if (picked.length === limit && !before(i, picked[limit - 1])) continue;
+    if (picked.length === limit) {
+      // Most rows come after the last one picked: told apart without a call.
+      const last = picked[limit - 1];
+      if (retries[i] > retries[last] || (retries[i] === retries[last] && created[i] >= created[last])) {
+        continue;
+      }
+    }
     let at = picked.length === limit ? limit - 1 : picked.length;
     while (at > 0 && before(i, picked[at - 1])) at -= 1;
     picked.splice(at, 0, i);
