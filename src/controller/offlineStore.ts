@@ -187,15 +187,9 @@ export class OfflineStoreSlice extends Slice {
 
   /**
    * The ids of every pending row as the text of one JSON array, in table order, gathered inside
-   * SQLite: far cheaper than one result row per record when thousands are queued.
-   */
-  async pendingIdsJson(): Promise<string> {
-    return (await this.pendingIdsStamped()).ids;
-  }
-
-  /**
-   * `pendingIdsJson` with the stamp of the same read, and on request the tries and the creation
-   * time of each row, in the same order (as JSON arrays).
+   * SQLite: far cheaper than one result row per record when thousands are queued. With it, the
+   * stamp of the same read, and on request the tries and the creation time of each row, in the
+   * same order (as JSON arrays).
    */
   async pendingIdsStamped(
     withOrder = false,
@@ -219,7 +213,7 @@ export class OfflineStoreSlice extends Slice {
   }
 
   /**
-   * The ids of every pending row (the same text as `pendingIdsJson`) and, in the same order, the
+   * The ids of every pending row (the same text as `pendingIdsStamped`) and, in the same order, the
    * owner of each as SQLite reads it from the payload, in one statement: the user id as text; null
    * for an object that names no user; 0 where the caller must read the payload itself, because it
    * is not a JSON object as SQLite sees it or SQLite's reading of the member could differ from the
