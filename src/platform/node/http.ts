@@ -1,10 +1,11 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 import { streamToFile } from './download';
+import { CONNECT_SIGNAL, TcpFirstHttpsAgent } from './tcpFirstAgent';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
@@ -47,8 +48,9 @@ export class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<string, HttpAgent>();
 
   /**
-   * The trust settings built once: building them for each connection (which Node does unless it is
-   * given one) costs about as much as a connection on loopback itself.
+   * The trust settings built once, and only when a connection is up: building them for each
+   * connection (which Node does unless it is given one) costs about as much as a connection on
+   * loopback itself, and a refused connection needs none.
    */
   private secureContext: SecureContext | undefined;
 
@@ -62,7 +64,7 @@ export class NodeHttpClient implements HttpClient {
     if (!agent) {
       agent =
         url.protocol === 'https:'
-          ? new HttpsAgent({ keepAlive: true, secureContext: this.tlsContext() })
+          ? new TcpFirstHttpsAgent({ keepAlive: true }, () => this.tlsContext())
           : new HttpAgent({ keepAlive: true });
       this.agents.set(url.origin, agent);
     }
@@ -167,13 +169,16 @@ export class NodeHttpClient implements HttpClient {
       }
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       let answered = false;
+      const pooled = !fresh;
       const req = send(
         url,
         {
           method: request.method,
           headers,
-          ...(url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
-          agent: fresh ? false : this.agentFor(url),
+          // A fresh connection is Node's own; a pooled one starts TLS only once TCP is up.
+          ...(fresh && url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
+          ...(pooled && signal ? { [CONNECT_SIGNAL]: signal } : {}),
+          agent: pooled ? this.agentFor(url) : false,
           lookup,
         },
         (message) => {
