@@ -20,21 +20,45 @@ import {
   SingleInstanceOpener,
 } from '../sqlText';
 
+/** How many prepared statements a connection keeps; the app's own statements are far fewer. */
+const STATEMENT_CACHE_SIZE = 64;
+
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
 
+  /**
+   * Statements prepared once per connection and run again: preparing costs two to three times as
+   * much as running one of the queue's small queries, and the same few statements come back again
+   * and again (the start-up alone runs two of them twice). Least recently used first out.
+   */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
     if (args.length === 0) this.raw.exec(sql);
-    else this.raw.prepare(sql).run(...args);
+    else this.prepare(sql).run(...args);
   }
 
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.raw.prepare(sql).all(...args) as SqlRow[];
+    return this.prepare(sql).all(...args) as SqlRow[];
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
     const { sql, args } = buildQuery(table, options);
-    return this.raw.prepare(sql).all(...args) as SqlRow[];
+    return this.prepare(sql).all(...args) as SqlRow[];
   }
 
   async insert(
@@ -43,7 +67,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
     const { sql, args } = buildInsert(table, values, conflict);
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async update(
@@ -54,7 +78,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     options: WriteOptions = {},
   ): Promise<number> {
     const { sql, args } = buildUpdate(table, values, where, whereArgs);
-    const statement = this.raw.prepare(sql);
+    const statement = this.prepare(sql);
     if (options.durability !== 'process') return statement.run(...args).changes;
     // WAL's NORMAL sync for this statement alone: its commit reaches the operating system before
     // it returns (so it survives a kill) but waits for no fsync. All of it runs in one turn of the
@@ -68,12 +92,12 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
     const { sql, args } = buildDelete(table, where, whereArgs);
-    return this.raw.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async getVersion(): Promise<number> {
