@@ -1,76 +1,97 @@
 import { Agent as HttpsAgent, type AgentOptions, type RequestOptions } from 'node:https';
-import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tcpConnect, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SecureContext } from 'node:tls';
 
-/**
- * The request option that lets an abort reach a connection still being opened for it: the agent
- * hands the socket to the request only once TCP is up, so until then the request cannot close it.
- */
-export const CONNECT_SIGNAL = 'vekConnectSignal';
+/** The request option that carries a TCP connection opened for the request beforehand. */
+export const OPEN_SOCKET = 'vekOpenSocket';
 
-type ConnectOptions = RequestOptions & { [CONNECT_SIGNAL]?: AbortSignal };
+/** As Node's agent sets up a connection of its own (noDelay is the http client's default). */
+const KEEP_ALIVE_DELAY_MS = 1000;
 
 /**
- * A kept-alive https agent that opens the TCP connection first and starts TLS on it only once it
- * is up. The usual offline start meets a portal that refuses at once; Node's own agent would
- * build the trust settings and a TLS session for that connection before the refusal arrives,
- * which costs more than the refused connect itself. Verification is Node's own, with the
- * context given here: only the moment it is set up moves.
+ * A kept-alive https agent whose new connections are opened by the caller first, as plain TCP
+ * (`openTcp`), and get TLS only once they are up. The usual offline start meets a portal that
+ * refuses at once; Node's own path would build the request, the trust settings and a TLS session
+ * before the refusal arrives, which costs more than the refused connect itself. Verification is
+ * Node's own, with the context given here: only the moment it is set up moves.
  */
 export class TcpFirstHttpsAgent extends HttpsAgent {
+  private readonly taken = new WeakSet<Socket>();
+
   constructor(
-    options: AgentOptions,
-    private readonly secureContext: () => SecureContext,
+    private readonly trust: () => SecureContext,
+    options: AgentOptions = {},
   ) {
-    super(options);
+    super({ ...options, keepAlive: true, keepAliveMsecs: KEEP_ALIVE_DELAY_MS });
+  }
+
+  /** Whether a request now would go on a pooled connection rather than a new one. */
+  hasIdleConnection(): boolean {
+    return Object.values(this.freeSockets).some((sockets) => sockets?.some((s) => !s.destroyed));
+  }
+
+  /** Whether the agent used `socket` for a request (else it took a pooled one and the caller closes it). */
+  took(socket: Socket): boolean {
+    return this.taken.has(socket);
   }
 
   override createConnection(
-    options: ConnectOptions,
+    options: RequestOptions & { [OPEN_SOCKET]?: Socket },
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
-    const done = callback ?? (() => undefined);
-    const signal = options[CONNECT_SIGNAL];
-    if (signal?.aborted) {
-      done(abortReason(signal), undefined as unknown as Duplex);
-      return undefined;
-    }
-    // The same address options as Node's own connect: host, port, the guarded lookup, family,
-    // keep-alive. Nothing of TLS is read yet.
-    const raw: Socket = tcpConnect(options as Parameters<typeof tcpConnect>[0]);
-    const onAbort = () => raw.destroy(abortReason(signal));
-    const failed = (error: Error) => {
-      signal?.removeEventListener('abort', onAbort);
-      done(error, undefined as unknown as Duplex);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    raw.once('error', failed);
-    raw.once('connect', () => {
-      signal?.removeEventListener('abort', onAbort);
-      raw.removeListener('error', failed);
-      let secure: Duplex | null | undefined;
-      try {
-        // Node's own https connection on the open socket: its session cache, server name and
-        // certificate checks all apply as for a connection it opened itself.
-        secure = super.createConnection({
-          ...options,
-          [CONNECT_SIGNAL]: undefined,
-          socket: raw,
-          secureContext: this.secureContext(),
-        } as RequestOptions);
-      } catch (error) {
-        raw.destroy();
-        done(error instanceof Error ? error : new Error(String(error)), undefined as unknown as Duplex);
-        return;
-      }
-      if (secure) done(null, secure);
-    });
-    return undefined;
+    const open = options[OPEN_SOCKET];
+    if (open) this.taken.add(open);
+    // Node's own https connection, on the open socket when there is one: its session cache,
+    // server name and certificate checks all apply as for a connection it opened itself.
+    return super.createConnection(
+      {
+        ...options,
+        [OPEN_SOCKET]: undefined,
+        ...(open ? { socket: open } : {}),
+        secureContext: this.trust(),
+      } as RequestOptions,
+      callback,
+    );
   }
 }
 
+/**
+ * A TCP connection to `url`'s host and port, with the options Node's agent would give it. Gives
+ * the connect error (a refusal, the lookup's own refusal) or the abort reason as they come.
+ */
+export function openTcp(url: URL, lookup: LookupFunction | undefined, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const socket = tcpConnect({
+      host,
+      port: Number(url.port || 443),
+      ...(lookup ? { lookup } : {}),
+      keepAlive: true,
+      keepAliveInitialDelay: KEEP_ALIVE_DELAY_MS,
+      noDelay: true,
+    });
+    const onAbort = () => socket.destroy(abortReason(signal));
+    const settle = () => {
+      signal?.removeEventListener('abort', onAbort);
+      socket.removeListener('error', failed);
+      socket.removeListener('connect', connected);
+    };
+    const failed = (error: Error) => {
+      settle();
+      reject(error);
+    };
+    const connected = () => {
+      settle();
+      resolve(socket);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    socket.once('error', failed);
+    socket.once('connect', connected);
+  });
+}
+
 function abortReason(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : new Error('Aborted');
+  return (signal?.reason as Error | undefined) ?? new Error('Aborted');
 }
