@@ -94,7 +94,7 @@ describe('the Node HTTP adapter keeps its connections', () => {
 
 /** A TLS server on loopback with a certificate for localhost and 127.0.0.1, counting connections. */
 async function tlsServer() {
-  const material = await loadOrCreateCertificate(tempDir(), '127.0.0.1', new Date());
+  const material = await loadOrCreateCertificate(tempDir(), '127.0.0.1', new Date(), ['portal.vek.test']);
   const sockets: Socket[] = [];
   const server = createHttpsServer({ key: material.key, cert: material.cert }, (req, res) =>
     res.end(`answer ${req.url}`),
@@ -109,7 +109,12 @@ async function tlsServer() {
         server.close(() => resolve());
       }),
   );
-  return { ca: material.cert, port, connections: () => sockets.length };
+  return {
+    ca: material.cert,
+    port,
+    connections: () => sockets.length,
+    open: () => sockets.filter((s) => !s.destroyed).length,
+  };
 }
 
 /** A loopback port where nothing listens. */
@@ -121,16 +126,18 @@ async function refusedPort(): Promise<number> {
   return port;
 }
 
-/** Maps every name to 127.0.0.1, after `delayMs`. */
-function loopbackLookup(delayMs = 0): LookupFunction {
+/** Maps every name to 127.0.0.1, after `delayMs` (for the nth look-up, `delayMs(n)`). */
+function loopbackLookup(delayMs: number | ((nth: number) => number) = 0): LookupFunction {
+  let lookups = 0;
   return (_host, options, callback) => {
+    lookups += 1;
     const answer = () =>
       options.all
         ? (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [
             { address: '127.0.0.1', family: 4 },
           ])
         : (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
-    setTimeout(answer, delayMs);
+    setTimeout(answer, typeof delayMs === 'number' ? delayMs : delayMs(lookups));
   };
 }
 
@@ -217,5 +224,24 @@ describe('the Node HTTP adapter over TLS', () => {
     // The name answers after the abort: no connection may be opened for the abandoned request.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.connections()).toBe(0);
+  });
+
+  it('closes a connection opened for a request that a pooled connection freed meanwhile has taken', async () => {
+    const server = await tlsServer();
+    // The second request's connection is slow to open; the first one's comes free before.
+    const client = new NodeHttpClient({
+      ca: server.ca,
+      lookup: loopbackLookup((nth) => (nth === 2 ? 150 : 0)),
+      loopbackOnly: true,
+    });
+    cleanups.push(() => client.close());
+    const url = (path: string) => `https://portal.vek.test:${server.port}${path}`;
+    const first = client.request({ method: 'GET', url: url('/first') });
+    const second = client.request({ method: 'GET', url: url('/second') });
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => text(a.body))).toEqual(['answer /first', 'answer /second']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both connections were opened; the one the second request did not need is closed again.
+    expect([server.connections(), server.open()]).toEqual([2, 1]);
   });
 });
