@@ -244,4 +244,19 @@ describe('the Node HTTP adapter over TLS', () => {
     // Both connections were opened; the one the second request did not need is closed again.
     expect([server.connections(), server.open()]).toEqual([2, 1]);
   });
+
+  it('refuses a header Node would refuse before it opens any connection', async () => {
+    const server = await tlsServer();
+    const client = new NodeHttpClient({ ca: server.ca, loopbackOnly: true });
+    cleanups.push(() => client.close());
+    const url = `https://127.0.0.1:${server.port}/x`;
+    await expect(
+      client.request({ method: 'GET', url, headers: { 'X-Note': 'one\r\nInjected: two' } }),
+    ).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+    await expect(client.request({ method: 'GET', url, headers: { 'Bad Name': 'x' } })).rejects.toMatchObject({
+      code: 'ERR_INVALID_HTTP_TOKEN',
+    });
+    expect(server.connections()).toBe(0);
+    expect(text((await client.request({ method: 'GET', url })).body)).toBe('answer /x');
+  });
 });
