@@ -106,4 +106,33 @@ describe('SQLite adapter', () => {
     await expect(db.query('t', { columns: ['id, n FROM t; --'] })).rejects.toThrow('Not an SQL identifier');
     expect(await db.query('t', { orderBy: 'id ASC', limit: 5 })).toHaveLength(1);
   });
+
+  it('runs statements it keeps prepared with what the table holds now, past its limit and a change of the table', async () => {
+    const dir = tempDir();
+    const db = await new NodeSqliteFactory(dir).openDatabase(join(dir, 'z.db'), {
+      version: 1,
+      onCreate: async (d) => d.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)'),
+    });
+    await db.insert('t', { id: 'a', n: 1 });
+    const all = 'SELECT * FROM t ORDER BY id';
+    expect(await db.rawQuery(all)).toEqual([{ id: 'a', n: 1 }]);
+    // More different statements than the connection keeps: the first ones are prepared afresh.
+    for (let i = 0; i < 100; i += 1) {
+      expect(await db.rawQuery(`SELECT n + ${i} AS m FROM t WHERE id = ?`, ['a'])).toEqual([{ m: 1 + i }]);
+    }
+    await db.execute('ALTER TABLE t ADD COLUMN note TEXT');
+    await db.update('t', { note: 'kept' }, 'id = ?', ['a']);
+    await db.insert('t', { id: 'b', n: 2, note: null });
+    expect(await db.rawQuery(all)).toEqual([
+      { id: 'a', n: 1, note: 'kept' },
+      { id: 'b', n: 2, note: null },
+    ]);
+    await db.execute('DROP TABLE t');
+    // A statement whose table is gone fails as such, each time, and keeps nothing broken behind.
+    await expect(db.rawQuery(all)).rejects.toThrow('no such table');
+    await expect(db.rawQuery(all)).rejects.toThrow('no such table');
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await db.insert('t', { id: 'c' });
+    expect(await db.rawQuery(all)).toEqual([{ id: 'c' }]);
+  });
 });

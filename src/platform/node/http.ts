@@ -1,10 +1,18 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  validateHeaderName,
+  validateHeaderValue,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 import { streamToFile } from './download';
+import { OPEN_SOCKET, openTcp, TcpFirstHttpsAgent } from './tcpFirstAgent';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
@@ -47,8 +55,9 @@ export class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<string, HttpAgent>();
 
   /**
-   * The trust settings built once: building them for each connection (which Node does unless it is
-   * given one) costs about as much as a connection on loopback itself.
+   * The trust settings built once, and only when a connection is up: building them for each
+   * connection (which Node does unless it is given one) costs about as much as a connection on
+   * loopback itself, and a refused connection needs none.
    */
   private secureContext: SecureContext | undefined;
 
@@ -62,7 +71,7 @@ export class NodeHttpClient implements HttpClient {
     if (!agent) {
       agent =
         url.protocol === 'https:'
-          ? new HttpsAgent({ keepAlive: true, secureContext: this.tlsContext() })
+          ? new TcpFirstHttpsAgent(() => this.tlsContext())
           : new HttpAgent({ keepAlive: true });
       this.agents.set(url.origin, agent);
     }
@@ -152,36 +161,70 @@ export class NodeHttpClient implements HttpClient {
     }
     const lookup = this.guardedLookup(url.hostname);
     if (lookup instanceof Error) return Promise.reject(lookup);
+    const agent = fresh ? undefined : this.agentFor(url);
+    if (agent instanceof TcpFirstHttpsAgent && !agent.hasIdleConnection()) {
+      // A new https connection is opened as plain TCP first: a portal that refuses (the usual
+      // offline start) then costs a bare connect, with no request built and no TLS set up.
+      const headers = outgoingHeaders(request);
+      if (headers instanceof Error) return Promise.reject(headers);
+      return openTcp(url, lookup, request.signal).then((socket) =>
+        this.exchange(url, request, agent, lookup, socket),
+      );
+    }
+    return this.exchange(url, request, agent, lookup);
+  }
+
+  /** One request and its answer's head, on `agent`'s pool (on `socket` when given) or on a connection of its own. */
+  private exchange(
+    url: URL,
+    request: HttpRequest,
+    agent: HttpAgent | undefined,
+    lookup: LookupFunction | undefined,
+    socket?: Socket,
+  ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const signal = request.signal;
-      if (signal?.aborted) return reject(signal.reason ?? new Error('Aborted'));
+      const headers = outgoingHeaders(request);
+      if (signal?.aborted || headers instanceof Error) {
+        socket?.destroy();
+        return reject(headers instanceof Error ? headers : (signal?.reason ?? new Error('Aborted')));
+      }
       // A text body stays text: Node then sends it in one write with the head, where a buffer
       // goes out as a write of its own (measured: a fifth slower per small POST on loopback).
       const body =
         request.body === undefined || typeof request.body === 'string'
           ? request.body
           : Buffer.from(request.body);
-      const headers: Record<string, string> = { ...(request.headers ?? {}) };
       if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
         headers['Content-Length'] = String(Buffer.byteLength(body));
       }
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       let answered = false;
-      const req = send(
-        url,
-        {
-          method: request.method,
-          headers,
-          ...(url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
-          agent: fresh ? false : this.agentFor(url),
-          lookup,
-        },
-        (message) => {
-          answered = true;
-          resolve(message);
-          signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
-        },
-      );
+      let req: ClientRequest;
+      try {
+        req = send(
+          url,
+          {
+            method: request.method,
+            headers,
+            // A connection of its own is Node's; the pooled ones get the context from their agent.
+            ...(!agent && url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
+            ...(socket ? { [OPEN_SOCKET]: socket } : {}),
+            agent: agent ?? false,
+            lookup,
+          },
+          (message) => {
+            answered = true;
+            resolve(message);
+            signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
+          },
+        );
+      } catch (error) {
+        socket?.destroy();
+        throw error;
+      }
+      // A pooled connection came free while this one was opened, and the agent took that.
+      if (socket && !(agent instanceof TcpFirstHttpsAgent && agent.took(socket))) socket.destroy();
       signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
       req.on('error', (error: NodeJS.ErrnoException) => {
         // A pooled connection that the server closed while it sat idle fails before any answer,
@@ -190,7 +233,7 @@ export class NodeHttpClient implements HttpClient {
         // answers from its receipt).
         const stale =
           !answered &&
-          !fresh &&
+          agent !== undefined &&
           req.reusedSocket &&
           !signal?.aborted &&
           (error.code === 'ECONNRESET' || error.code === 'EPIPE');
@@ -200,4 +243,18 @@ export class NodeHttpClient implements HttpClient {
       req.end(body);
     });
   }
+}
+
+/** The request's headers as they go out, or why Node would refuse them. */
+function outgoingHeaders(request: HttpRequest): Record<string, string> | Error {
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  try {
+    for (const [name, value] of Object.entries(headers)) {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+    }
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+  return headers;
 }

@@ -20,24 +20,30 @@ import {
   SingleInstanceOpener,
 } from '../sqlText';
 
-/** Statements kept compiled per connection: the queue runs the same few thousands of times. */
-const STATEMENTS_KEPT = 64;
+/** How many prepared statements a connection keeps; the app's own statements are far fewer. */
+const STATEMENT_CACHE_SIZE = 64;
 
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
 
+  /**
+   * Statements prepared once per connection and run again: preparing costs two to three times as
+   * much as running one of the queue's small queries, and the same few statements come back again
+   * and again (the start-up alone runs two of them twice). Least recently used first out.
+   */
   private readonly statements = new Map<string, Database.Statement>();
 
-  /** The compiled statement for a text, compiled once (the oldest is dropped past the limit). */
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
-    if (!statement) {
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
       statement = this.raw.prepare(sql);
-      if (this.statements.size >= STATEMENTS_KEPT) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         this.statements.delete(this.statements.keys().next().value as string);
       }
-      this.statements.set(sql, statement);
     }
+    this.statements.set(sql, statement);
     return statement;
   }
 
