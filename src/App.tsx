@@ -7,6 +7,7 @@ import { _VekWebViewPageState } from './controller/controller';
 import type { AppProcess } from './controller/process';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
+import { coalescedSubscribe } from './frameRedraws';
 import { lazyScreen, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
 import { BiometricLockScreen } from './screens/BiometricLockScreen';
 import { BiometricSheets } from './screens/BiometricSheets';
@@ -76,7 +77,12 @@ export function VekWebViewPage({
   onController,
 }: VekConnectAppProps) {
   const [controller] = useState(() => new _VekWebViewPageState(platform, config, process));
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Start-up updates its status and state many times between two frames: only the last of each
+  // burst is drawn. From the first usable screen on, every update is drawn at once.
+  const [subscribe] = useState(() =>
+    coalescedSubscribe(controller.subscribe, () => !controller.startupComplete),
+  );
+  useSyncExternalStore(subscribe, controller.getSnapshot);
   useEffect(() => {
     onController?.(controller);
     controller.initState();

@@ -1,3 +1,4 @@
+import { WebCryptoEncryptedStore } from '../platform/web/encryptedStore';
 import { openedDatabases } from '../platform/web/sqlite';
 import type { SqliteCall } from '../platform/web/sqliteProtocol';
 import { TabLock } from './tabLock';
@@ -46,7 +47,14 @@ function begin() {
     (held) => (held ? startSqliteWorker() : undefined),
     () => undefined,
   );
-  return { tab, holding, worker };
+  // The key store's database and key come up in the same wait: the app's first read of it then
+  // costs a lookup and a decryption, not opening the store and loading the key on top.
+  const encryptedStore = new WebCryptoEncryptedStore();
+  void holding.then(
+    (held) => held && encryptedStore.prepare(),
+    () => undefined,
+  );
+  return { tab, holding, worker, encryptedStore };
 }
 
 export const early = begin();

@@ -175,6 +175,7 @@ function startApp(
 ): () => Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
+    encryptedStore: early.encryptedStore,
     portalOrigin: config.portalOrigin,
     dismissPageOverlay: () =>
       (mounted.controller?.biometric.dismissBiometricSheets() ||
