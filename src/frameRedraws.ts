@@ -15,6 +15,19 @@ export const nextFrame: FrameScheduler = (run) => {
   return () => clearTimeout(handle);
 };
 
+/** Once the next frame has been drawn (and so after whatever that frame shows was made ready). */
+export function afterNextFrame(run: () => void, schedule: FrameScheduler = nextFrame): () => void {
+  let cancelTimer: (() => void) | undefined;
+  const cancelFrame = schedule(() => {
+    const handle = setTimeout(run, 0);
+    cancelTimer = () => clearTimeout(handle);
+  });
+  return () => {
+    cancelFrame();
+    cancelTimer?.();
+  };
+}
+
 /**
  * A `subscribe` for `useSyncExternalStore` whose listeners hear at most once per frame while
  * `coalesce()` holds: a burst of screen updates between two frames then costs one redraw, and a

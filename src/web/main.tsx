@@ -10,10 +10,9 @@ import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost, preloadPickers } from '../platform/web/ui';
+import { afterNextFrame } from '../frameRedraws';
 import { registerAppShell } from './appShell';
-import { loadIconFont } from './iconFont';
 import { OTHER_TAB_TEXT, type TabLock, USE_HERE_LABEL } from './tabLock';
-import { loadTextFont } from './textFont';
 
 /**
  * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
@@ -50,9 +49,8 @@ const CONFIG_COPY_KEY = 'vek_web_config';
 async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
   let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
   try {
-    const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
-      cache: 'no-store',
-    });
+    // Asked for by the page's entry, as early as it could.
+    const response = await early.config;
     if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
     json = (await response.json()) as typeof json;
     localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
@@ -88,9 +86,9 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
-  // The settings, the fonts and the lock are waited for side by side.
+  // The settings, the fonts and the lock are waited for side by side (all asked for by the entry).
   const configured = loadConfig();
-  const fonts = Promise.all([loadIconFont(), loadTextFont()]);
+  const fonts = early.fonts;
   const { tab, holding, worker } = early;
   configured.catch(() => undefined);
   let config: AppConfig;
@@ -238,7 +236,7 @@ function startApp(
           const stop = controller.subscribe(() => {
             if (!controller.startupComplete) return;
             stop();
-            preloadPickers();
+            afterNextFrame(preloadPickers);
           });
         }}
       />,

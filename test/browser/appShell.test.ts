@@ -113,6 +113,9 @@ describe('the installed web app', () => {
     await expect(
       page.getByText('VEK Connect server cannot be reached', { exact: false }).count(),
     ).resolves.toBe(0);
+    // The portal's page never loads offline: its loading circle, hidden behind home, is not drawn
+    // (it would turn on every frame for nobody).
+    await expect(page.getByTestId('webview-loading').count()).resolves.toBe(0);
     await expectNoAxeViolations(page);
 
     await page.getByTestId('module-card-Attendance').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coalescedSubscribe, type FrameScheduler } from '../../src/frameRedraws';
+import { afterNextFrame, coalescedSubscribe, type FrameScheduler } from '../../src/frameRedraws';
 
 /** A store's notifications, a frame clock run by hand, and what one listener heard. */
 function setup() {
@@ -62,5 +62,26 @@ describe('screen updates coalesced per frame', () => {
     expect(listeners.size).toBe(0);
     drawFrame();
     expect(state.heard).toBe(0);
+  });
+});
+
+describe('work put off until the next frame has been drawn', () => {
+  it('runs in a task after the frame, and not at all once called off', async () => {
+    const frames: Array<() => void> = [];
+    const schedule: FrameScheduler = (run) => {
+      frames.push(run);
+      return () => frames.splice(frames.indexOf(run) >>> 0, 1);
+    };
+    const ran: string[] = [];
+    afterNextFrame(() => ran.push('kept'), schedule);
+    const callOffBeforeFrame = afterNextFrame(() => ran.push('off before the frame'), schedule);
+    callOffBeforeFrame();
+    const callOffAfterFrame = afterNextFrame(() => ran.push('off after the frame'), schedule);
+    for (const run of frames.splice(0)) run();
+    callOffAfterFrame();
+    // Not within the frame itself: whatever the frame draws goes first.
+    expect(ran).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(['kept']);
   });
 });
