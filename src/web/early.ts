@@ -43,6 +43,8 @@ async function acquire(tab: TabLock): Promise<boolean> {
 }
 
 function begin() {
+  // The page's marks of its start (also 'vek:main', 'vek:render'), read by scripts/webStartProfile.ts.
+  performance.mark('vek:entry');
   // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
   const tab = 'locks' in navigator ? new TabLock(navigator.locks) : undefined;
   const holding = tab ? acquire(tab) : Promise.resolve(true);

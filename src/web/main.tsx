@@ -85,6 +85,7 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 }
 
 async function main(): Promise<void> {
+  performance.mark('vek:main');
   const container = document.getElementById('root') as HTMLElement;
   // The settings, the fonts and the lock are waited for side by side (all asked for by the entry).
   const configured = loadConfig();
@@ -220,6 +221,7 @@ function startApp(
   // As on Android: the push transport and the local notifications come up before the first screen.
   const process = new AppProcess();
   const started = prepareProcess(platform, process).then(() => {
+    performance.mark('vek:render');
     container.replaceChildren();
     const root = createRoot(container);
     mounted.root = root;

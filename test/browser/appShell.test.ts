@@ -116,6 +116,8 @@ describe('the installed web app', () => {
     // The portal's page never loads offline: its loading circle, hidden behind home, is not drawn
     // (it would turn on every frame for nobody).
     await expect(page.getByTestId('webview-loading').count()).resolves.toBe(0);
+    // The browser's frame still goes on the page behind home, once home is drawn.
+    await page.locator('iframe[data-vek-browser]').waitFor({ state: 'attached' });
     await expectNoAxeViolations(page);
 
     await page.getByTestId('module-card-Attendance').click();
