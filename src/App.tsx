@@ -28,6 +28,8 @@ export interface VekConnectAppProps {
   overlays?: ReactNode;
   /** Lets a composition root reach the controller (the web build's diagnostics, screenshots). */
   onController?: (controller: _VekWebViewPageState) => void;
+  /** The page's controller, when the composition root made it (to start its work early). */
+  controller?: _VekWebViewPageState;
   themeOverride?: MD3Theme;
 }
 
@@ -76,8 +78,9 @@ export function VekWebViewPage({
   process,
   renderBrowserView,
   onController,
+  controller: given,
 }: VekConnectAppProps) {
-  const [controller] = useState(() => new _VekWebViewPageState(platform, config, process));
+  const [controller] = useState(() => given ?? new _VekWebViewPageState(platform, config, process));
   // Start-up updates its state many times between two frames: only the last of each burst is
   // drawn. Each new status text is drawn at once, so that the permission screen shows every step;
   // from the first usable screen on, every update is drawn at once.

@@ -68,7 +68,21 @@ async function allInOrder(steps: Array<Promise<unknown>>): Promise<void> {
 
 /** The three on-device stores and every statement that touches the queue. */
 export class OfflineStoreSlice extends Slice {
-  async initOfflineStorage(): Promise<void> {
+  private _opening: Promise<void> | undefined;
+
+  /**
+   * Opens the stores and loads what start-up needs from them. A caller that comes while a run is
+   * under way waits for that run: the web build starts it alongside the first draw, and the
+   * start-up then joins it. A failed run is not kept, so the next call tries again.
+   */
+  initOfflineStorage(): Promise<void> {
+    this._opening ??= this._initOfflineStorage().finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  private async _initOfflineStorage(): Promise<void> {
     const c = this.c;
     if (c.offlineDb && c.preferences) return;
     const preferences = await this.platform.preferences.getInstance();

@@ -3,7 +3,7 @@ import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
-import type { _VekWebViewPageState } from '../controller/controller';
+import { _VekWebViewPageState } from '../controller/controller';
 import { AppProcess } from '../controller/process';
 import { prepareProcess } from '../controller/processStart';
 import { AppSurface } from '../controller/surfaceTypes';
@@ -225,11 +225,17 @@ function startApp(
     container.replaceChildren();
     const root = createRoot(container);
     mounted.root = root;
+    // The stores are opened while the first screen is drawn: their reads wait on the database and
+    // the key store, and the draw fills those waits. The start-up joins this run (a failure is the
+    // start-up's to report: it tries again).
+    const controller = new _VekWebViewPageState(platform, config, process);
+    controller.store.initOfflineStorage().catch(() => undefined);
     root.render(
       <VekConnectApp
         platform={platform}
         config={config}
         process={process}
+        controller={controller}
         renderBrowserView={(control) => <IframeBrowserView control={control} />}
         overlays={<PaperUiHost ui={platform.ui} />}
         onController={(controller) => {

@@ -62,4 +62,17 @@ describe('the start-up reads of the offline store', () => {
     expect(events).toContain('biometric end');
     expect(c.offlineDb).toBeDefined();
   });
+
+  it('are run once for callers that come while they run, and again after a failed run', async () => {
+    const c = await returningUser();
+    const open = vi.spyOn(c.platform.sqlite, 'openDatabase');
+    const fail = vi.spyOn(c.platform.preferences, 'getInstance').mockRejectedValueOnce(new Error('locked'));
+    await expect(c.store.initOfflineStorage()).rejects.toThrow('locked');
+    fail.mockRestore();
+    const early = c.store.initOfflineStorage();
+    const joined = c.store.initOfflineStorage();
+    await Promise.all([early, joined]);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(c.offlineDb).toBeDefined();
+  });
 });
