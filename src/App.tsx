@@ -1,12 +1,14 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import type { AppConfig } from './config';
 import { _VekWebViewPageState } from './controller/controller';
 import type { AppProcess } from './controller/process';
+import type { ScreenChoice } from './controller/surfaces';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
+import { afterNextFrame, coalescedSubscribe } from './frameRedraws';
 import { lazyScreen, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
 import { BiometricLockScreen } from './screens/BiometricLockScreen';
 import { BiometricSheets } from './screens/BiometricSheets';
@@ -26,6 +28,8 @@ export interface VekConnectAppProps {
   overlays?: ReactNode;
   /** Lets a composition root reach the controller (the web build's diagnostics, screenshots). */
   onController?: (controller: _VekWebViewPageState) => void;
+  /** The page's controller, when the composition root made it (to start its work early). */
+  controller?: _VekWebViewPageState;
   themeOverride?: MD3Theme;
 }
 
@@ -74,9 +78,23 @@ export function VekWebViewPage({
   process,
   renderBrowserView,
   onController,
+  controller: given,
 }: VekConnectAppProps) {
-  const [controller] = useState(() => new _VekWebViewPageState(platform, config, process));
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [controller] = useState(() => given ?? new _VekWebViewPageState(platform, config, process));
+  // Start-up updates its state many times between two frames: only the last of each burst is
+  // drawn. Each new status text is drawn at once, so that the permission screen shows every step;
+  // from the first usable screen on, every update is drawn at once.
+  const [subscribe] = useState(() => {
+    let drawnStatus = controller.startupStatus;
+    return coalescedSubscribe(controller.subscribe, () => {
+      if (controller.startupComplete || controller.startupStatus !== drawnStatus) {
+        drawnStatus = controller.startupStatus;
+        return false;
+      }
+      return true;
+    });
+  });
+  useSyncExternalStore(subscribe, controller.getSnapshot);
   useEffect(() => {
     onController?.(controller);
     controller.initState();
@@ -89,9 +107,29 @@ export function VekWebViewPage({
   }, [controller]);
   const started = controller.startupComplete;
   useEffect(() => {
-    if (started) preloadScreens(Object.values(lazyScreens));
+    // Only once the first usable screen is on the glass: fetching and running their code sooner
+    // would hold that frame back.
+    if (started) return afterNextFrame(() => preloadScreens(Object.values(lazyScreens)));
   }, [started]);
-  return build(controller, renderBrowserView);
+
+  // Putting the browser's view on the page builds a whole new document for its frame. Shown, it
+  // goes there at once; behind another screen (home offline), only once that screen is drawn.
+  // Once placed it stays, whatever is shown: it must never be remounted.
+  const choice = controller.surfaces.choose();
+  const browserShown = choice.screen === 'surface' && choice.drawnSurface === AppSurface.webview;
+  const hasBrowser = controller.webViewControl !== undefined;
+  const browserPlaced = useRef(false);
+  const [, placeBrowser] = useState(false);
+  if (hasBrowser && browserShown) browserPlaced.current = true;
+  const placeLater = hasBrowser && started && !browserPlaced.current;
+  useEffect(() => {
+    if (!placeLater) return;
+    return afterNextFrame(() => {
+      browserPlaced.current = true;
+      placeBrowser(true);
+    });
+  }, [placeLater]);
+  return build(controller, choice, browserShown, browserPlaced.current ? renderBrowserView : undefined);
 }
 
 /**
@@ -99,9 +137,12 @@ export function VekWebViewPage({
  * and is only hidden when another screen is drawn: the view control is built once and must never be
  * remounted, or the portal page would load again.
  */
-function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['renderBrowserView']) {
-  const choice = c.surfaces.choose();
-  const browserShown = choice.screen === 'surface' && choice.drawnSurface === AppSurface.webview;
+function build(
+  c: _VekWebViewPageState,
+  choice: ScreenChoice,
+  browserShown: boolean,
+  renderBrowserView: VekConnectAppProps['renderBrowserView'],
+) {
   return (
     <View style={styles.page}>
       {browserShown ? null : (
@@ -111,6 +152,7 @@ function build(c: _VekWebViewPageState, renderBrowserView: VekConnectAppProps['r
         {browserShown ? <WebViewTopBar c={c} /> : null}
         <WebViewBody
           c={c}
+          shown={browserShown}
           browser={
             c.webViewControl !== undefined && renderBrowserView ? renderBrowserView(c.webViewControl) : null
           }

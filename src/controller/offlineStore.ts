@@ -58,9 +58,32 @@ export function userKeySuffix(userId: string | undefined): string {
   return (userId ?? 'anonymous').trim().replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
+/**
+ * Waits for every step and then fails with the error of the first one that failed, in the order
+ * given: steps run side by side report the error that running them one after another would have.
+ */
+async function allInOrder(steps: Array<Promise<unknown>>): Promise<void> {
+  const results = await Promise.allSettled(steps);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
 /** The three on-device stores and every statement that touches the queue. */
 export class OfflineStoreSlice extends Slice {
-  async initOfflineStorage(): Promise<void> {
+  private _opening: Promise<void> | undefined;
+
+  /**
+   * Opens the stores and loads what start-up needs from them. A caller that comes while a run is
+   * under way waits for that run: the web build starts it alongside the first draw, and the
+   * start-up then joins it. A failed run is not kept, so the next call tries again.
+   */
+  initOfflineStorage(): Promise<void> {
+    this._opening ??= this._initOfflineStorage().finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  private async _initOfflineStorage(): Promise<void> {
     const c = this.c;
     if (c.offlineDb && c.preferences) return;
     const preferences = await this.platform.preferences.getInstance();
@@ -98,14 +121,18 @@ export class OfflineStoreSlice extends Slice {
     );
 
     // What the queue says the user did wins over a preference or a snapshot that a killed process
-    // had no time to bring into line with it.
-    await c.movement._reconcileWithQueue();
-    await c.attendance._reconcileWithQueue();
-    await c.queue.refreshPendingSyncCount();
-    await c.leave.loadPendingLeaveQueue();
-    await c.tour.loadPendingTourQueue();
-    await c.workplan.loadPendingWorkplanQueue();
-    await c.biometric.initialiseBiometricState();
+    // had no time to bring into line with it. Each read below waits for a round trip to the
+    // database, so reads that do not depend on each other are issued together (the database
+    // answers them in turn): the two reconciles touch separate state, and the count must see
+    // what they wrote, while the pending lists and the device's biometric state need neither.
+    await allInOrder([c.movement._reconcileWithQueue(), c.attendance._reconcileWithQueue()]);
+    await allInOrder([
+      c.queue.refreshPendingSyncCount(),
+      c.leave.loadPendingLeaveQueue(),
+      c.tour.loadPendingTourQueue(),
+      c.workplan.loadPendingWorkplanQueue(),
+      c.biometric.initialiseBiometricState(),
+    ]);
   }
 
   _userCacheKey(base: string): string {

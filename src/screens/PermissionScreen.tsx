@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
@@ -18,46 +19,54 @@ export function PermissionScreen({ c }: { c: _VekWebViewPageState }) {
       <Text style={styles.status} testID="startup-status">
         {c.startupStatus}
       </Text>
-      <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          icon="cog-outline"
-          onPress={() => void c.permissions.openSettingsAndRetry()}
-          accessibilityLabel="Open App Settings"
-          contentStyle={styles.buttonContent}
-        >
-          Open App Settings
-        </Button>
-        <Button
-          mode="contained-tonal"
-          icon="crosshairs-gps"
-          onPress={() => void c.permissions.openGpsSettingsAndRetry()}
-          accessibilityLabel="Turn On GPS"
-          contentStyle={styles.buttonContent}
-        >
-          Turn On GPS
-        </Button>
-        <Button
-          mode="outlined"
-          icon="refresh"
-          onPress={() =>
-            void c
-              .startup()
-              .catch((error: unknown) =>
-                c.platform.log.log(
-                  `Startup error: ${error instanceof Error ? error.message : String(error)}`,
-                ),
-              )
-          }
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Try Again"
-        >
-          Try Again
-        </Button>
-      </View>
+      <PermissionButtons c={c} />
     </ScrollView>
   );
 }
+
+/**
+ * The buttons show nothing of the controller's state (they only act on it), so they are drawn once:
+ * start-up changes its status text many times, and only that text needs drawing again.
+ */
+const PermissionButtons = memo(function PermissionButtons({ c }: { c: _VekWebViewPageState }) {
+  return (
+    <View style={styles.buttons}>
+      <Button
+        mode="contained"
+        icon="cog-outline"
+        onPress={() => void c.permissions.openSettingsAndRetry()}
+        accessibilityLabel="Open App Settings"
+        contentStyle={styles.buttonContent}
+      >
+        Open App Settings
+      </Button>
+      <Button
+        mode="contained-tonal"
+        icon="crosshairs-gps"
+        onPress={() => void c.permissions.openGpsSettingsAndRetry()}
+        accessibilityLabel="Turn On GPS"
+        contentStyle={styles.buttonContent}
+      >
+        Turn On GPS
+      </Button>
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={() =>
+          void c
+            .startup()
+            .catch((error: unknown) =>
+              c.platform.log.log(`Startup error: ${error instanceof Error ? error.message : String(error)}`),
+            )
+        }
+        contentStyle={styles.buttonContent}
+        accessibilityLabel="Try Again"
+      >
+        Try Again
+      </Button>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },

@@ -51,13 +51,23 @@ export function WebViewTopBar({ c }: { c: _VekWebViewPageState }) {
 
 /**
  * The body around the browser view: the view itself is passed in, built once and never remounted;
- * while a page loads a translucent white layer with a progress circle lies over it.
+ * while a page loads a translucent white layer with a progress circle lies over it. The layer is
+ * drawn only while the body is `shown`: hidden behind another screen (home offline, where no page
+ * loads), its circle would still turn, a redraw on every frame that nobody sees.
  */
-export function WebViewBody({ c, browser }: { c: _VekWebViewPageState; browser: ReactNode }) {
+export function WebViewBody({
+  c,
+  browser,
+  shown,
+}: {
+  c: _VekWebViewPageState;
+  browser: ReactNode;
+  shown: boolean;
+}) {
   return (
     <View style={styles.body}>
       {browser}
-      {c.isPageLoading ? (
+      {shown && c.isPageLoading ? (
         <View style={styles.loading} pointerEvents="none" testID="webview-loading">
           <ActivityIndicator size={36} color={colors.brand} />
         </View>

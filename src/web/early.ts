@@ -1,6 +1,9 @@
+import { WebCryptoEncryptedStore } from '../platform/web/encryptedStore';
 import { openedDatabases } from '../platform/web/sqlite';
 import type { SqliteCall } from '../platform/web/sqliteProtocol';
+import { loadIconFont } from './iconFont';
 import { TabLock } from './tabLock';
+import { loadTextFont } from './textFont';
 
 /**
  * The page's entry, a few kilobytes run ahead of React and the rest of the app: it asks for the
@@ -9,7 +12,9 @@ import { TabLock } from './tabLock';
  * screen load. Only the tab holding the lock may start the worker, or two tabs would open the same
  * files. The app's code comes as a chunk of its own (preloaded by the page, see
  * scripts/firstDrawPreload.ts): the lock is granted between two tasks, and the app's code run in
- * the same task as this module would hold the grant back until all of it had run.
+ * the same task as this module would hold the grant back until all of it had run. The settings
+ * and the fonts the first draw waits for are asked for here too, for the same reason: the app's
+ * code then finds them ready instead of waiting for them after it has run.
  */
 
 /** A reload after "Use here" in a tab that ran the app before: it starts clean and takes over. */
@@ -38,6 +43,8 @@ async function acquire(tab: TabLock): Promise<boolean> {
 }
 
 function begin() {
+  // The page's marks of its start (also 'vek:main', 'vek:render'), read by scripts/webStartProfile.ts.
+  performance.mark('vek:entry');
   // Without Web Locks nothing can tell the tabs apart; the app runs as it is.
   const tab = 'locks' in navigator ? new TabLock(navigator.locks) : undefined;
   const holding = tab ? acquire(tab) : Promise.resolve(true);
@@ -46,10 +53,32 @@ function begin() {
     (held) => (held ? startSqliteWorker() : undefined),
     () => undefined,
   );
-  return { tab, holding, worker };
+  // The key store's database and key come up in the same wait: the app's first read of it then
+  // costs a lookup and a decryption, not opening the store and loading the key on top.
+  const encryptedStore = new WebCryptoEncryptedStore();
+  void holding.then(
+    (held) => held && encryptedStore.prepare(),
+    () => undefined,
+  );
+  return { tab, holding, worker, encryptedStore };
 }
 
-export const early = begin();
+/** The settings from the server that serves the app; the app's code reads the answer. */
+function fetchConfig(): Promise<Response> {
+  const answer = fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
+    cache: 'no-store',
+  });
+  // A failure is the app's to handle once its code runs, not an unhandled one meanwhile.
+  answer.catch(() => undefined);
+  return answer;
+}
+
+export const early = {
+  ...begin(),
+  config: fetchConfig(),
+  // Each reports its own failure and resolves: the app then draws with what it has.
+  fonts: Promise.all([loadIconFont(), loadTextFont()]),
+};
 
 void import('./main').catch((error: unknown) => {
   // The page and this module came, the app's code did not (its file missing from a broken copy).

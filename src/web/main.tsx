@@ -3,17 +3,16 @@ import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
-import type { _VekWebViewPageState } from '../controller/controller';
+import { _VekWebViewPageState } from '../controller/controller';
 import { AppProcess } from '../controller/process';
 import { prepareProcess } from '../controller/processStart';
 import { AppSurface } from '../controller/surfaceTypes';
 import { IframeBrowserView } from '../platform/web/browser';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { PaperUiHost, preloadPickers } from '../platform/web/ui';
+import { afterNextFrame } from '../frameRedraws';
 import { registerAppShell } from './appShell';
-import { loadIconFont } from './iconFont';
 import { OTHER_TAB_TEXT, type TabLock, USE_HERE_LABEL } from './tabLock';
-import { loadTextFont } from './textFont';
 
 /**
  * What the page exposes for diagnostics and tests: a few plain readings, never the controller, its
@@ -50,9 +49,8 @@ const CONFIG_COPY_KEY = 'vek_web_config';
 async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
   let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
   try {
-    const response = await fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
-      cache: 'no-store',
-    });
+    // Asked for by the page's entry, as early as it could.
+    const response = await early.config;
     if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
     json = (await response.json()) as typeof json;
     localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
@@ -87,10 +85,11 @@ function showMessage(container: HTMLElement, title: string, text: string): void 
 }
 
 async function main(): Promise<void> {
+  performance.mark('vek:main');
   const container = document.getElementById('root') as HTMLElement;
-  // The settings, the fonts and the lock are waited for side by side.
+  // The settings, the fonts and the lock are waited for side by side (all asked for by the entry).
   const configured = loadConfig();
-  const fonts = Promise.all([loadIconFont(), loadTextFont()]);
+  const fonts = early.fonts;
   const { tab, holding, worker } = early;
   configured.catch(() => undefined);
   let config: AppConfig;
@@ -175,6 +174,7 @@ function startApp(
 ): () => Promise<void> {
   const mounted: { root?: Root; controller?: _VekWebViewPageState } = {};
   const platform: WebPlatform = createWebPlatform({
+    encryptedStore: early.encryptedStore,
     portalOrigin: config.portalOrigin,
     dismissPageOverlay: () =>
       (mounted.controller?.biometric.dismissBiometricSheets() ||
@@ -221,14 +221,21 @@ function startApp(
   // As on Android: the push transport and the local notifications come up before the first screen.
   const process = new AppProcess();
   const started = prepareProcess(platform, process).then(() => {
+    performance.mark('vek:render');
     container.replaceChildren();
     const root = createRoot(container);
     mounted.root = root;
+    // The stores are opened while the first screen is drawn: their reads wait on the database and
+    // the key store, and the draw fills those waits. The start-up joins this run (a failure is the
+    // start-up's to report: it tries again).
+    const controller = new _VekWebViewPageState(platform, config, process);
+    controller.store.initOfflineStorage().catch(() => undefined);
     root.render(
       <VekConnectApp
         platform={platform}
         config={config}
         process={process}
+        controller={controller}
         renderBrowserView={(control) => <IframeBrowserView control={control} />}
         overlays={<PaperUiHost ui={platform.ui} />}
         onController={(controller) => {
@@ -237,7 +244,7 @@ function startApp(
           const stop = controller.subscribe(() => {
             if (!controller.startupComplete) return;
             stop();
-            preloadPickers();
+            afterNextFrame(preloadPickers);
           });
         }}
       />,

@@ -113,6 +113,11 @@ describe('the installed web app', () => {
     await expect(
       page.getByText('VEK Connect server cannot be reached', { exact: false }).count(),
     ).resolves.toBe(0);
+    // The portal's page never loads offline: its loading circle, hidden behind home, is not drawn
+    // (it would turn on every frame for nobody).
+    await expect(page.getByTestId('webview-loading').count()).resolves.toBe(0);
+    // The browser's frame still goes on the page behind home, once home is drawn.
+    await page.locator('iframe[data-vek-browser]').waitFor({ state: 'attached' });
     await expectNoAxeViolations(page);
 
     await page.getByTestId('module-card-Attendance').click();

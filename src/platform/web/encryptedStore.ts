@@ -21,6 +21,14 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
 
   constructor(private readonly dbName = DB_NAME) {}
 
+  /**
+   * Opens the store and loads its key ahead of the first read, which then costs a single lookup.
+   * A failure here is left for that read to meet (and try again).
+   */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.opened ??= (async () => {
       const db = await openIndexedDb(this.dbName, [KEYS, VALUES]);

@@ -37,6 +37,8 @@ export interface WebPlatformOptions {
   googleDemoOrigin?: string;
   /** A SQLite worker the page started ahead of the platform, taken instead of a new one. */
   sqliteWorker?: Worker;
+  /** The key store, if the page began opening it ahead of the platform. */
+  encryptedStore?: WebCryptoEncryptedStore;
 }
 
 /** The web build's platform, with the concrete adapters the composition root draws. */
@@ -55,7 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions) {
         new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'vek-sqlite' }),
     ),
     preferences: new LocalStoragePreferencesProvider(),
-    encryptedStore: new WebCryptoEncryptedStore(),
+    encryptedStore: options.encryptedStore ?? new WebCryptoEncryptedStore(),
     http: new FetchHttpClient(),
     connectivity: new BrowserConnectivity(),
     location: new BrowserLocation(explain),

@@ -37,6 +37,23 @@ async function openPool() {
 }
 
 let pool: ReturnType<typeof openPool> | undefined;
+
+/** Brings up SQLite's WebAssembly and the file pool once; a failed attempt is tried afresh next time. */
+function ensurePool(): ReturnType<typeof openPool> {
+  if (!pool) {
+    const opening = openPool();
+    opening.catch(() => {
+      if (pool === opening) pool = undefined;
+    });
+    pool = opening;
+  }
+  return pool;
+}
+
+// The worker exists only to serve the database, so it starts on it at once: a message from the
+// page reaches a starting worker only once the page's thread is free again, and at start that
+// thread is busy with the app's code for a good while.
+ensurePool();
 const handles = new Map<number, Db>();
 /** Databases in write-ahead-log mode, where a statement may skip its flush. */
 const walHandles = new Set<number>();
@@ -53,17 +70,13 @@ async function answer(call: SqliteCall): Promise<SqliteAnswer> {
   switch (call.op) {
     case 'prepare': {
       // SQLite's WebAssembly and the file pool come up while the page draws its first screen.
-      pool ??= openPool();
-      pool.catch(() => (pool = undefined));
-      await pool;
+      await ensurePool();
       return { id: call.id, ok: true };
     }
     case 'open': {
       const known = byPath.get(call.path);
       if (known !== undefined) return { id: call.id, ok: true, handle: known };
-      pool ??= openPool();
-      pool.catch(() => (pool = undefined));
-      const util = await pool;
+      const util = await ensurePool();
       const opened = new util.OpfsSAHPoolDb(call.path);
       const handle = nextHandle++;
       // Only this worker ever opens the files (the tab holding the lock), so the database is kept
