@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { startDevPortal } from '../devportal/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../devportal/server';
 import { buildWebApp, phoneProfile, withoutUpdateOffer } from '../test/support/browserApp';
 import type { Figure } from './benchFigures';
 
@@ -97,6 +97,26 @@ async function timeToShown(page: Page, path: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
 }
 
+/**
+ * The first visit: the first demo user signs in on the portal inside the app, which saves the
+ * offline identity. Gives that user.
+ */
+export async function signInFirstVisit(
+  context: BrowserContext,
+  portal: DevPortal,
+): Promise<DevPortal['demo']['staff'][number]> {
+  const first = await context.newPage();
+  await first.goto('/app/');
+  const frame = first.frameLocator('iframe[data-vek-browser]');
+  const staff = portal.demo.staff[0];
+  await frame.locator('#username').fill(staff.login);
+  await frame.locator('#password').fill(staff.password);
+  await frame.getByRole('button', { name: 'Login' }).click();
+  await first.getByText(`Welcome, ${staff.name}`).waitFor();
+  await first.close();
+  return staff;
+}
+
 export async function webFigures(): Promise<Figure[]> {
   const appDir = await buildWebApp();
   await buildBenchPage(appDir, 'benchBare', 'bare');
@@ -120,16 +140,7 @@ export async function webFigures(): Promise<Figure[]> {
   const context = await phoneProfile(portal.origin, profileDir);
   try {
     context.setDefaultTimeout(30_000);
-    // First visit: the user signs in on the portal inside the app, which saves the offline identity.
-    const first = await context.newPage();
-    await first.goto('/app/');
-    const frame = first.frameLocator('iframe[data-vek-browser]');
-    const staff = portal.demo.staff[0];
-    await frame.locator('#username').fill(staff.login);
-    await frame.locator('#password').fill(staff.password);
-    await frame.getByRole('button', { name: 'Login' }).click();
-    await first.getByText(`Welcome, ${staff.name}`).waitFor();
-    await first.close();
+    const staff = await signInFirstVisit(context, portal);
 
     await context.addInitScript({ content: MARK_FIRST_SHOWN });
     await context.addInitScript({ content: REPORT_OFFLINE });

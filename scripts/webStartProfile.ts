@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevPortal } from '../devportal/server';
 import { launchChromium, phoneContext, withoutUpdateOffer } from '../test/support/browserApp';
+import { signInFirstVisit } from './benchWeb';
 
 const loads = Math.max(3, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 6));
 const countRules = process.argv.includes('--rules');
@@ -250,15 +251,7 @@ const browser = await launchChromium();
 try {
   const context = await phoneContext(browser, portal.origin);
   context.setDefaultTimeout(30_000);
-  const first = await context.newPage();
-  await first.goto('/app/');
-  const frame = first.frameLocator('iframe[data-vek-browser]');
-  const staff = portal.demo.staff[0];
-  await frame.locator('#username').fill(staff.login);
-  await frame.locator('#password').fill(staff.password);
-  await frame.getByRole('button', { name: 'Login' }).click();
-  await first.getByText(`Welcome, ${staff.name}`).waitFor();
-  await first.close();
+  await signInFirstVisit(context, portal);
   await context.addInitScript({ content: MARK_FIRST_SHOWN });
   // The first load only warms the caches; the one before the last is traced, the last profiled.
   for (let i = 0; i < loads; i += 1) {
