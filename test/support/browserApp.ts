@@ -50,10 +50,10 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
 
 /**
  * The same phone in a browser profile on disk, as a user's own browser is: a context of
- * `launchChromium` is a private-window profile, whose origin-private files live in memory behind a
- * call to the browser process for every read and write (several milliseconds per database commit),
- * which no installed app meets. Closing the context ends the browser; the profile folder is left
- * to the caller.
+ * `launchChromium` is a private-window profile, whose origin-private files are kept in memory and
+ * answer far slower (measured: 4 to 9 ms per database commit, about 1.8 ms on disk), which no
+ * installed app meets. Closing the context ends the browser; the profile folder is left to the
+ * caller.
  */
 export async function phoneProfile(origin: string, userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
