@@ -67,7 +67,7 @@ function initialJsGzip(dir: string, base: string): number {
 // Scripts for the pages as plain text: tsx would wrap functions in helpers the page does not have.
 
 /** Notes when an element with one of the test ids is first drawn, one frame after it appears. */
-const MARK_FIRST_SHOWN = `
+export const MARK_FIRST_SHOWN = `
   const observer = new MutationObserver(() => {
     const element = document.querySelector('[data-testid="home-screen"], [data-testid="bare-card"]');
     if (!element || element.offsetHeight === 0 || !element.textContent) return;
@@ -78,7 +78,7 @@ const MARK_FIRST_SHOWN = `
 `;
 
 /** A returning user offline: the browser reports no network, so the portal is never asked. */
-const REPORT_OFFLINE = `
+export const REPORT_OFFLINE = `
   Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
 `;
 

@@ -12,23 +12,11 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevPortal } from '../devportal/server';
 import { launchChromium, phoneContext, withoutUpdateOffer } from '../test/support/browserApp';
-import { signInFirstVisit } from './benchWeb';
+import { MARK_FIRST_SHOWN, REPORT_OFFLINE, signInFirstVisit } from './benchWeb';
 
 const loads = Math.max(3, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 6));
 const countRules = process.argv.includes('--rules');
 const root = resolve(import.meta.dirname, '..');
-
-// As in scripts/benchWeb.ts: home first drawn, and a browser that reports no network.
-const MARK_FIRST_SHOWN = `
-  const observer = new MutationObserver(() => {
-    const element = document.querySelector('[data-testid="home-screen"]');
-    if (!element || element.offsetHeight === 0 || !element.textContent) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__shownAt = performance.now(); });
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
-`;
 
 const COUNT_RULES = `
   window.__rules = [];
@@ -253,6 +241,7 @@ try {
   context.setDefaultTimeout(30_000);
   await signInFirstVisit(context, portal);
   await context.addInitScript({ content: MARK_FIRST_SHOWN });
+  await context.addInitScript({ content: REPORT_OFFLINE });
   // The first load only warms the caches; the one before the last is traced, the last profiled.
   for (let i = 0; i < loads; i += 1) {
     const page = await context.newPage();

@@ -316,8 +316,6 @@ export class QueueSlice extends Slice {
     }
     if (!view.retries || !(await this.catchUp(view))) await this.readAgain(view, true);
     view = this.lastCount!;
-    const { retries, created } = view;
-    if (!retries || !created) return c.store.syncBatch(userId);
     const picked = pickOldest(view, userId, SYNC_BATCH_LIMIT);
     return c.store.syncBatchAmong(picked.map((i) => view.ids[i]));
   }

@@ -180,24 +180,24 @@ describe('every screen at 360×800', () => {
       await expect.poll(background).not.toBe(resting);
     };
 
+    // Opened by a click and back with the keyboard: the pointer stays where it clicked, over the
+    // card drawn again, and the card is not tinted.
+    const openAndComeBack = async () => {
+      await page.mouse.click(centre.x, centre.y);
+      await page.getByText('Field Attendance').waitFor();
+      await page.keyboard.press('Escape');
+      await card.waitFor();
+      await page.waitForTimeout(600);
+      await expect(background()).resolves.toBe(resting);
+    };
+
     // A real hover tints the card.
     await hoverTint();
-    await page.mouse.click(centre.x, centre.y);
-    await page.getByText('Field Attendance').waitFor();
-    // Back with the keyboard: the pointer stays where it clicked, over the card drawn again.
-    await page.keyboard.press('Escape');
-    await card.waitFor();
-    await page.waitForTimeout(600);
-    await expect(background()).resolves.toBe(resting);
+    await openAndComeBack();
 
     // Moved off and back on, the tint shows again; a move within the card does as well.
     await hoverTint();
-    await page.mouse.click(centre.x, centre.y);
-    await page.getByText('Field Attendance').waitFor();
-    await page.keyboard.press('Escape');
-    await card.waitFor();
-    await page.waitForTimeout(600);
-    await expect(background()).resolves.toBe(resting);
+    await openAndComeBack();
     await page.mouse.move(centre.x + 6, centre.y + 4, { steps: 2 });
     await expect.poll(background).not.toBe(resting);
     await page.mouse.move(away.x, away.y, { steps: 3 });
