@@ -355,16 +355,27 @@ export class QueueSlice extends Slice {
   }
 
   /**
-   * The rows one after another. Each row's verdict is written while the next row is on its way,
-   * so that the pass waits for the database only once at its end; a write that fails ends the
-   * pass as a transport failure does, and the row sent meanwhile stays pending and goes again.
+   * The rows one after another. Each row's verdict is written while the next row is on its way
+   * (once that row has left, so that the write does not hold it back where the database shares
+   * the thread), and the pass waits for the database only once at its end; a write that fails
+   * ends the pass as a transport failure does, and the row sent meanwhile stays pending and goes
+   * again.
    */
   private async sendBatch(batch: OfflineRecord[], pass: PassResult): Promise<void> {
     let unrecorded: { row: OfflineRecord; outcome: RowOutcome } | undefined;
     for (const row of batch) {
-      const sending = settle(this.sendRow(row));
-      const recording = unrecorded
-        ? settle(this.recordOutcome(unrecorded.row, unrecorded.outcome, pass))
+      let gone: () => void = () => undefined;
+      const left = new Promise<void>((resolve) => {
+        gone = resolve;
+      });
+      const sending = settle(this.sendRow(row, gone));
+      const previous = unrecorded;
+      const recording = previous
+        ? settle(
+            Promise.race([left, sending]).then(() =>
+              this.recordOutcome(previous.row, previous.outcome, pass),
+            ),
+          )
         : undefined;
       unrecorded = undefined;
       const sent = await sending;
@@ -381,7 +392,7 @@ export class QueueSlice extends Slice {
    * is not an object, a type without endpoint) comes back as unsendable, so that it is marked
    * refused and cannot hold back every record behind it; a transport failure rejects.
    */
-  private async sendRow(row: OfflineRecord): Promise<RowOutcome> {
+  private async sendRow(row: OfflineRecord, onSent?: () => void): Promise<RowOutcome> {
     const c = this.c;
     let payload: unknown;
     try {
@@ -409,6 +420,7 @@ export class QueueSlice extends Slice {
         url,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        onSent,
       },
       SYNC_REQUEST_TIMEOUT_MS,
     );

@@ -18,6 +18,14 @@ export interface HttpRequest {
    * the caller still checks what arrives, as every transport may not.
    */
   maxBodyBytes?: number;
+  /**
+   * Called once the whole request has been handed to the network, before its answer. A caller
+   * with work of its own (a database write) holds it until then, so that on a runtime whose
+   * JavaScript thread also sends the request, the work does not hold the request back. A
+   * transport may not call it (a request that fails before it is sent, a transport that cannot
+   * tell): the caller then goes on when the request settles.
+   */
+  onSent?: () => void;
 }
 
 export interface HttpResponse {

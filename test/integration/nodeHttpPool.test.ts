@@ -83,6 +83,38 @@ describe('the Node HTTP adapter keeps its connections', () => {
     expect(server.connections()).toBe(2);
   });
 
+  it('says once, before the answer, that a request has left, also when it went again or was redirected', async () => {
+    let answerNow: () => void = () => undefined;
+    let resetOnce = true;
+    const server = await countingServer((req, res) => {
+      if (req.url === '/held') answerNow = () => res.end('held answer');
+      else if (req.url === '/moved') res.writeHead(302, { Location: '/there' }).end();
+      else if (resetOnce && req.url === '/reset') {
+        resetOnce = false;
+        req.socket.destroy();
+      } else res.end(`answer ${req.url}`);
+    });
+    const client = new NodeHttpClient({ loopbackOnly: true });
+    cleanups.push(() => client.close(), server.close);
+    const told: string[] = [];
+    const send = (path: string) =>
+      client.request({
+        method: 'POST',
+        url: `${server.origin}${path}`,
+        body: 'x',
+        onSent: () => told.push(path),
+      });
+
+    const held = send('/held');
+    await expect.poll(() => told).toEqual(['/held']);
+    answerNow();
+    expect(text((await held).body)).toBe('held answer');
+    // The pooled connection is reset and the request goes on a new one; the redirect is a second hop.
+    await send('/reset');
+    await send('/moved');
+    expect(told).toEqual(['/held', '/reset', '/moved']);
+  });
+
   it('gives the failure of a request on a new connection to the caller, without sending it again', async () => {
     const server = await countingServer((req) => req.socket.destroy());
     const client = new NodeHttpClient({ loopbackOnly: true });

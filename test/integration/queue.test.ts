@@ -286,6 +286,49 @@ describe('judging the portal answer', () => {
   });
 });
 
+describe('a verdict written while the next row travels', () => {
+  it('is written once the next row has left, before that row is answered', async () => {
+    const h = await harness();
+    await h.signIn(2);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const events: string[] = [];
+    const http = h.platform.http;
+    const request = http.request.bind(http);
+    http.request = async (req) => {
+      const id =
+        typeof req.body === 'string'
+          ? (JSON.parse(req.body) as { device_record_id?: string }).device_record_id
+          : undefined;
+      const n = id === undefined ? -1 : ids.indexOf(id);
+      if (n < 0) return request(req);
+      const response = await request({ ...req, onSent: () => (events.push(`sent ${n}`), req.onSent?.()) });
+      events.push(`answered ${n}`);
+      return response;
+    };
+    const store = h.c.store;
+    const markSynced = store.markSynced.bind(store);
+    store.markSynced = async (id) => {
+      events.push(`marked ${ids.indexOf(id)}`);
+      return markSynced(id);
+    };
+
+    await h.c.queue.syncPendingRecords();
+    expect(events).toEqual([
+      'sent 0',
+      'answered 0',
+      'sent 1',
+      'marked 0',
+      'answered 1',
+      'sent 2',
+      'marked 1',
+      'answered 2',
+      'marked 2',
+    ]);
+    expect(h.c.pendingSyncCount).toBe(0);
+  });
+});
+
 describe('a verdict the database cannot take', () => {
   it('ends the pass; the row sent meanwhile stays pending and the next pass delivers both once', async () => {
     const h = await harness();

@@ -23,7 +23,7 @@ export class NativeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (request.pageCookies || request.followRedirects === false) return this.transport.request(request);
-    const response = await fetch(request.url, {
+    const answer = fetch(request.url, {
       // React Native's fetch otherwise sends the cookie jar it shares with the WebView.
       credentials: 'omit',
       method: request.method,
@@ -34,6 +34,9 @@ export class NativeHttpClient implements HttpClient {
           : new Uint8Array(request.body),
       signal: request.signal,
     });
+    // The native stack sends it from here on, off this thread.
+    request.onSent?.();
+    const response = await answer;
     const body = new Uint8Array(await response.arrayBuffer());
     const headers: Array<[string, string]> = [];
     response.headers.forEach((value, name) => headers.push([name, value]));

@@ -85,20 +85,9 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const { message, url } = await this.send(request);
-    const chunks: Buffer[] = [];
-    await new Promise<void>((resolve, reject) => {
-      message.on('data', (chunk: Buffer) => chunks.push(chunk));
-      message.on('end', () => resolve());
-      message.on('error', reject);
-      message.on('aborted', () => reject(new Error('The connection was closed before the answer ended.')));
-    });
-    return {
-      status: message.statusCode ?? 0,
-      headers: flatHeaders(message),
-      body: new Uint8Array(Buffer.concat(chunks)),
-      url,
-    };
+    const { message, url } = await this.send(request, 0, undefined, true);
+    const body = await gatheredBodies.get(message)!;
+    return { status: message.statusCode ?? 0, headers: flatHeaders(message), body, url };
   }
 
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
@@ -119,20 +108,36 @@ export class NodeHttpClient implements HttpClient {
   downloadToFile: NonNullable<HttpClient['downloadToFile']> = (request, path, observer) =>
     streamToFile(() => this.send(request).then(({ message }) => message), path, observer, request.signal);
 
+  /** With `gather`, each answer's body is read as it arrives (see `gatheredBodies`). */
   private async send(
     request: HttpRequest,
     hops = 0,
-    firstOrigin = new URL(request.url).origin,
+    firstOrigin?: string,
+    gather = false,
   ): Promise<{ message: IncomingMessage; url: string }> {
     const url = new URL(request.url);
-    const message = await this.once(url, request);
+    firstOrigin ??= url.origin;
+    // Once per request, however many connections or hops it takes.
+    const onSent = request.onSent;
+    if (onSent && hops === 0) {
+      let told = false;
+      request = {
+        ...request,
+        onSent: () => {
+          if (told) return;
+          told = true;
+          onSent();
+        },
+      };
+    }
+    const message = await this.once(url, request, false, gather);
     const location = message.headers.location;
     const follow = request.followRedirects ?? true;
     if (follow && location && message.statusCode && isRedirectStatus(message.statusCode)) {
       message.resume();
       if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects.');
       const next = redirectedRequest(request, message.statusCode, new URL(location, url), firstOrigin);
-      return this.send(next, hops + 1, firstOrigin);
+      return this.send(next, hops + 1, firstOrigin, gather);
     }
     return { message, url: url.toString() };
   }
@@ -155,7 +160,7 @@ export class NodeHttpClient implements HttpClient {
     return guarded;
   }
 
-  private once(url: URL, request: HttpRequest, fresh = false): Promise<IncomingMessage> {
+  private once(url: URL, request: HttpRequest, fresh = false, gather = false): Promise<IncomingMessage> {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       return Promise.reject(new Error(`Unsupported address: ${url.protocol}`));
     }
@@ -168,10 +173,10 @@ export class NodeHttpClient implements HttpClient {
       const headers = outgoingHeaders(request);
       if (headers instanceof Error) return Promise.reject(headers);
       return openTcp(url, lookup, request.signal).then((socket) =>
-        this.exchange(url, request, agent, lookup, socket),
+        this.exchange(url, request, agent, lookup, gather, socket),
       );
     }
-    return this.exchange(url, request, agent, lookup);
+    return this.exchange(url, request, agent, lookup, gather);
   }
 
   /** One request and its answer's head, on `agent`'s pool (on `socket` when given) or on a connection of its own. */
@@ -180,6 +185,7 @@ export class NodeHttpClient implements HttpClient {
     request: HttpRequest,
     agent: HttpAgent | undefined,
     lookup: LookupFunction | undefined,
+    gather: boolean,
     socket?: Socket,
   ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -215,6 +221,7 @@ export class NodeHttpClient implements HttpClient {
           },
           (message) => {
             answered = true;
+            if (gather) gatheredBodies.set(message, gatherBody(message));
             resolve(message);
             signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
           },
@@ -237,12 +244,34 @@ export class NodeHttpClient implements HttpClient {
           req.reusedSocket &&
           !signal?.aborted &&
           (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-        if (stale) this.once(url, request, true).then(resolve, reject);
+        if (stale) this.once(url, request, true, gather).then(resolve, reject);
         else reject(error);
       });
+      // 'finish': the last byte is with the operating system (on a new connection, after TLS).
+      if (request.onSent) req.once('finish', request.onSent);
       req.end(body);
     });
   }
+}
+
+/**
+ * Answers whose body is read from the moment their head is in, before the caller's promise
+ * chain gets to them: the body is most often in the same packet as the head, and the connection
+ * goes back to the pool only once the body is read.
+ */
+const gatheredBodies = new WeakMap<IncomingMessage, Promise<Uint8Array>>();
+
+function gatherBody(message: IncomingMessage): Promise<Uint8Array> {
+  const body = new Promise<Uint8Array>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    message.on('data', (chunk: Buffer) => chunks.push(chunk));
+    message.on('end', () => resolve(new Uint8Array(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))));
+    message.on('error', reject);
+    message.on('aborted', () => reject(new Error('The connection was closed before the answer ended.')));
+  });
+  // A redirect's body is read and dropped: its failure is nobody's.
+  body.catch(() => undefined);
+  return body;
 }
 
 /** The request's headers as they go out, or why Node would refuse them. */

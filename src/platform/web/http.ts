@@ -53,7 +53,10 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly files: OpfsFileSystem = new OpfsFileSystem()) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, init(request));
+    const answer = fetch(request.url, init(request));
+    // The browser sends it from here on, off this thread.
+    request.onSent?.();
+    const response = await answer;
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: headersOf(response), body, url: response.url || request.url };
   }
