@@ -359,67 +359,81 @@ export class QueueSlice extends Slice {
    * (once that row has left, so that the write does not hold it back where the database shares
    * the thread), and the pass waits for the database only once at its end; a write that fails
    * ends the pass as a transport failure does, and the row sent meanwhile stays pending and goes
-   * again.
+   * again. Each row's request is made ready while the row before it travels, also once it left.
    */
   private async sendBatch(batch: OfflineRecord[], pass: PassResult): Promise<void> {
     let unrecorded: { row: OfflineRecord; outcome: RowOutcome } | undefined;
-    for (const row of batch) {
+    let ready = batch.length > 0 ? this.prepareRow(batch[0]) : undefined;
+    for (let i = 0; i < batch.length; i += 1) {
+      const row = batch[i];
+      // Made ready for whoever was signed in then: the row is judged again for whoever is now.
+      if (!ready || ready.userId !== this.c.offlineUserId || ready.token !== this.c.offlineSyncToken) {
+        ready = this.prepareRow(row);
+      }
       let gone: () => void = () => undefined;
       const left = new Promise<void>((resolve) => {
         gone = resolve;
       });
-      const sending = settle(this.sendRow(row, gone));
+      const sending = settle(this.postRow(ready, gone));
+      const out = Promise.race([left, sending]);
       const previous = unrecorded;
       const recording = previous
-        ? settle(
-            Promise.race([left, sending]).then(() =>
-              this.recordOutcome(previous.row, previous.outcome, pass),
-            ),
-          )
+        ? settle(out.then(() => this.recordOutcome(previous.row, previous.outcome, pass)))
         : undefined;
       unrecorded = undefined;
+      const following = batch[i + 1];
+      const preparing = following
+        ? out.then(() => this.prepareRow(following)).catch(() => undefined)
+        : undefined;
       const sent = await sending;
       const recorded = await recording;
       if (recorded && !recorded.ok) throw recorded.error;
       if (!sent.ok) throw sent.error;
       unrecorded = { row, outcome: sent.value };
+      ready = await preparing;
     }
     if (unrecorded) await this.recordOutcome(unrecorded.row, unrecorded.outcome, pass);
   }
 
   /**
-   * Sends one row and gives the portal's verdict. A row that can never be sent (a payload that
-   * is not an object, a type without endpoint) comes back as unsendable, so that it is marked
-   * refused and cannot hold back every record behind it; a transport failure rejects.
+   * One row's request, or why it does not go. A row that can never be sent (a payload that is
+   * not an object, a type without endpoint) comes back as unsendable, so that it is marked
+   * refused and cannot hold back every record behind it; a row of another user is skipped.
    */
-  private async sendRow(row: OfflineRecord, onSent?: () => void): Promise<RowOutcome> {
+  private prepareRow(row: OfflineRecord): PreparedRow {
     const c = this.c;
+    const made = { userId: c.offlineUserId, token: c.offlineSyncToken };
     let payload: unknown;
     try {
       payload = JSON.parse(row.payload);
     } catch {
       payload = undefined;
     }
-    if (!isJsonObject(payload)) return { unsendable: INVALID_PAYLOAD_ERROR };
-    if (!c.identity._payloadBelongsToActiveUser(payload)) return { skipped: true };
+    if (!isJsonObject(payload)) return { ...made, outcome: { unsendable: INVALID_PAYLOAD_ERROR } };
+    if (!c.identity._payloadBelongsToActiveUser(payload)) return { ...made, outcome: { skipped: true } };
 
     let url: string;
     try {
       url = this.syncEndpointForType(row.type);
     } catch (error) {
-      return { unsendable: errorText(error) };
+      return { ...made, outcome: { unsendable: errorText(error) } };
     }
-
     // The token travels in the request only; the stored payload never holds it.
     const body: JsonObject = { ...payload };
     body.sync_token = c.offlineSyncToken;
+    return { ...made, url, body: JSON.stringify(body) };
+  }
+
+  /** Sends a row made ready and gives the portal's verdict; a transport failure rejects. */
+  private async postRow(ready: PreparedRow, onSent: () => void): Promise<RowOutcome> {
+    if (ready.outcome) return ready.outcome;
     const response: HttpResponse = await requestWithTimeout(
       this.platform,
       {
         method: 'POST',
-        url,
+        url: ready.url,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body: ready.body,
         onSent,
       },
       SYNC_REQUEST_TIMEOUT_MS,
@@ -484,6 +498,12 @@ function isAppendedTo(text: string, earlier: string): boolean {
 
 /** What became of one row of a pass, before it is written to the queue. */
 type RowOutcome = { skipped: true } | { unsendable: string } | { status: number; verdict: SyncVerdict };
+
+/** A row made ready for the user and token of that moment: its request, or its outcome at once. */
+type PreparedRow = { userId: string | undefined; token: string | undefined } & (
+  | { outcome: RowOutcome; url?: undefined; body?: undefined }
+  | { outcome?: undefined; url: string; body: string }
+);
 
 /** A promise's outcome as a value, so that it can be awaited later without going unhandled. */
 async function settle<T>(

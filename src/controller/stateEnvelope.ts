@@ -55,9 +55,19 @@ const LATIN1_LABELS = new Set([
 ]);
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
+/** The last header read, as most answers of one portal carry the same one. */
+let lastContentType: { header: string; parsed: { mediaType: string; charset?: string } } | undefined;
+
 /** The media type and charset of a Content-Type header, both in lower case. */
 export function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
   if (!header) return { mediaType: '' };
+  if (lastContentType?.header === header) return { ...lastContentType.parsed };
+  const parsed = readContentType(header);
+  lastContentType = { header, parsed: { ...parsed } };
+  return parsed;
+}
+
+function readContentType(header: string): { mediaType: string; charset?: string } {
   const [type, ...params] = header.split(';');
   let charset: string | undefined;
   for (const param of params) {
@@ -80,6 +90,29 @@ export function decodeLatin1(bytes: Uint8Array): string {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return out;
+}
+
+let strictUtf8: { decode(bytes: Uint8Array): string } | null | undefined;
+
+/**
+ * Well-formed UTF-8 by the runtime's own decoder where it has one (most answers, and far faster
+ * than decoding by hand); undefined for anything else, which `decodeUtf8` then decodes as ever.
+ */
+function decodeValidUtf8(bytes: Uint8Array): string | undefined {
+  if (strictUtf8 === undefined) {
+    const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+    try {
+      strictUtf8 = Decoder ? new Decoder('utf-8', { fatal: true }) : null;
+    } catch {
+      strictUtf8 = null;
+    }
+  }
+  if (!strictUtf8) return undefined;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -153,7 +186,7 @@ export function decodeUtf8(bytes: Uint8Array, options: { fatal?: boolean } = {})
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const { mediaType, charset } = parseContentType(contentType);
   const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  if (UTF8_LABELS.has(label)) return decodeUtf8(body);
+  if (UTF8_LABELS.has(label)) return decodeValidUtf8(body) ?? decodeUtf8(body);
   if (LATIN1_LABELS.has(label)) return decodeLatin1(body);
   const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
   if (Decoder) {
@@ -183,25 +216,38 @@ export class RequestTimeoutError extends Error {
  * One HTTP exchange bounded on the app's own clock: when the limit passes, the request is aborted
  * and the call rejects, whether or not the transport honours the abort.
  */
-export async function requestWithTimeout(
+export function requestWithTimeout(
   platform: Pick<Platform, 'http' | 'clock'>,
   request: HttpRequest,
   limitMs: number,
 ): Promise<HttpResponse> {
-  const abort = new AbortController();
-  let timer: { cancel(): void } | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = platform.clock.setTimeout(() => {
+  // One promise settled by whichever comes first: a sync pass makes one of these per row.
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const abort = new AbortController();
+    const timer = platform.clock.setTimeout(() => {
       const error = new RequestTimeoutError(limitMs);
       reject(error);
       abort.abort(error);
     }, limitMs);
+    let answer: Promise<HttpResponse>;
+    try {
+      answer = platform.http.request({ ...request, signal: abort.signal });
+    } catch (error) {
+      timer.cancel();
+      reject(error);
+      return;
+    }
+    answer.then(
+      (response) => {
+        timer.cancel();
+        resolve(response);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
   });
-  try {
-    return await Promise.race([platform.http.request({ ...request, signal: abort.signal }), expired]);
-  } finally {
-    timer?.cancel();
-  }
 }
 
 // ---- the state endpoints -----------------------------------------------------------------------------

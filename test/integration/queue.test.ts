@@ -329,6 +329,35 @@ describe('a verdict written while the next row travels', () => {
   });
 });
 
+describe('a user who changes during a pass', () => {
+  it('has none of the rows made ready for the one before sent under their name', async () => {
+    const h = await harness();
+    await h.signIn(2);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const http = h.platform.http;
+    const request = http.request.bind(http);
+    let answers = 0;
+    http.request = async (req) => {
+      const response = await request(req);
+      // Someone else signs in while the first row's answer is on its way back.
+      if (req.url.endsWith(ATTENDANCE) && ++answers === 1) {
+        h.c.offlineUserId = 'someone-else';
+        h.c.offlineSyncToken = 'token-of-someone-else';
+      }
+      return response;
+    };
+
+    await h.c.queue.syncPendingRecords();
+    const sent = portal()
+      .received(ATTENDANCE)
+      .map((r) => (r.json as { device_record_id: string }).device_record_id);
+    expect(sent).toEqual([ids[0]]);
+    const after = await rows(h);
+    expect(ids.map((id) => after.get(id)!.status)).toEqual(['synced', 'pending', 'pending']);
+  });
+});
+
 describe('a verdict the database cannot take', () => {
   it('ends the pass; the row sent meanwhile stays pending and the next pass delivers both once', async () => {
     const h = await harness();

@@ -17,6 +17,13 @@ describe('decoding a body by its content type', () => {
     ['JSON without a charset is UTF-8', utf8('{"n":"Rézá ঢাকা"}'), 'application/json', '{"n":"Rézá ঢাকা"}'],
     ['a named charset wins', latin1('{"n":"Ré"}'), 'application/json; charset=ISO-8859-1', '{"n":"Ré"}'],
     ['a quoted charset', utf8('"é"'), 'text/plain; charset="utf-8"', '"é"'],
+    [
+      'broken UTF-8 and a BOM as ever: one replacement per broken sequence, the BOM dropped',
+      Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0xed, 0xa0, 0x80, 0x62]),
+      'application/json',
+      'a\ufffdb',
+    ],
+    ['a BOM before well-formed UTF-8 is dropped', utf8('\ufeff{"a":1}'), 'application/json', '{"a":1}'],
     ['another type without a charset is ISO-8859-1', latin1('café'), 'text/html', 'café'],
     ['no content type at all is ISO-8859-1', utf8('é'), undefined, 'Ã©'],
     [

@@ -6,7 +6,7 @@ import {
   type ClientRequest,
   type IncomingMessage,
 } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
@@ -201,45 +201,49 @@ export class NodeHttpClient implements HttpClient {
         request.body === undefined || typeof request.body === 'string'
           ? request.body
           : Buffer.from(request.body);
-      if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      if (body !== undefined && !hasHeader(headers, 'content-length')) {
         headers['Content-Length'] = String(Buffer.byteLength(body));
       }
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      let answered = false;
+      const https = url.protocol === 'https:';
+      const options: RequestOptions & { secureContext?: SecureContext; [OPEN_SOCKET]?: Socket } = {
+        method: request.method,
+        headers,
+        agent: agent ?? false,
+        lookup,
+      };
+      // A connection of its own is Node's; the pooled ones get the context from their agent.
+      if (!agent && https) options.secureContext = this.tlsContext();
+      if (socket) options[OPEN_SOCKET] = socket;
+      let answer: IncomingMessage | undefined;
       let req: ClientRequest;
       try {
-        req = send(
-          url,
-          {
-            method: request.method,
-            headers,
-            // A connection of its own is Node's; the pooled ones get the context from their agent.
-            ...(!agent && url.protocol === 'https:' ? { secureContext: this.tlsContext() } : {}),
-            ...(socket ? { [OPEN_SOCKET]: socket } : {}),
-            agent: agent ?? false,
-            lookup,
-          },
-          (message) => {
-            answered = true;
-            if (gather) gatheredBodies.set(message, gatherBody(message));
-            resolve(message);
-            signal?.addEventListener('abort', () => message.destroy(signal.reason as Error), { once: true });
-          },
-        );
+        req = (https ? httpsRequest : httpRequest)(url, options, (message) => {
+          answer = message;
+          if (gather) gatheredBodies.set(message, gatherBody(message));
+          resolve(message);
+        });
       } catch (error) {
         socket?.destroy();
         throw error;
       }
       // A pooled connection came free while this one was opened, and the agent took that.
       if (socket && !(agent instanceof TcpFirstHttpsAgent && agent.took(socket))) socket.destroy();
-      signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const reason = signal.reason as Error;
+          answer?.destroy(reason);
+          req.destroy(reason);
+        },
+        { once: true },
+      );
       req.on('error', (error: NodeJS.ErrnoException) => {
         // A pooled connection that the server closed while it sat idle fails before any answer,
         // as a rule before the server read the request: it goes once more on a connection of its
         // own (a queued record that did arrive carries its device record id, which the portal
         // answers from its receipt).
         const stale =
-          !answered &&
+          answer === undefined &&
           agent !== undefined &&
           req.reusedSocket &&
           !signal?.aborted &&
@@ -272,6 +276,11 @@ function gatherBody(message: IncomingMessage): Promise<Uint8Array> {
   // A redirect's body is read and dropped: its failure is nobody's.
   body.catch(() => undefined);
   return body;
+}
+
+function hasHeader(headers: Record<string, string>, lowerCaseName: string): boolean {
+  for (const name in headers) if (name.toLowerCase() === lowerCaseName) return true;
+  return false;
 }
 
 /** The request's headers as they go out, or why Node would refuse them. */
