@@ -83,6 +83,32 @@ describe('the Node HTTP adapter keeps its connections', () => {
     expect(server.connections()).toBe(2);
   });
 
+  it.each([
+    [
+      'a path with a query on IPv6 loopback',
+      (port: number) => `http://[::1]:${port}/a/b?c=1&d=%20`,
+      '/a/b?c=1&d=%20 -',
+    ],
+    [
+      'credentials in the address as a Basic login',
+      (port: number) => `http://us%20er:p%40ss@127.0.0.1:${port}/x`,
+      `/x Basic ${Buffer.from('us er:p@ss').toString('base64')}`,
+    ],
+  ])('sends %s as Node would', async (_label, address, expected) => {
+    const server = createServer((req, res) => res.end(`${req.url} ${req.headers.authorization ?? '-'}`));
+    await new Promise<void>((resolve) => server.listen(0, '::', () => resolve()));
+    const client = new NodeHttpClient({ loopbackOnly: true });
+    cleanups.push(
+      () => client.close(),
+      () => new Promise<void>((resolve) => server.close(() => resolve())),
+    );
+    const response = await client.request({
+      method: 'GET',
+      url: address((server.address() as AddressInfo).port),
+    });
+    expect(text(response.body)).toBe(expected);
+  });
+
   it('says once, before the answer, that a request has left, also when it went again or was redirected', async () => {
     let answerNow: () => void = () => undefined;
     let resetOnce = true;

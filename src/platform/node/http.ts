@@ -206,6 +206,7 @@ export class NodeHttpClient implements HttpClient {
       }
       const https = url.protocol === 'https:';
       const options: RequestOptions & { secureContext?: SecureContext; [OPEN_SOCKET]?: Socket } = {
+        ...requestTarget(url),
         method: request.method,
         headers,
         agent: agent ?? false,
@@ -217,7 +218,7 @@ export class NodeHttpClient implements HttpClient {
       let answer: IncomingMessage | undefined;
       let req: ClientRequest;
       try {
-        req = (https ? httpsRequest : httpRequest)(url, options, (message) => {
+        req = (https ? httpsRequest : httpRequest)(options, (message) => {
           answer = message;
           if (gather) gatheredBodies.set(message, gatherBody(message));
           resolve(message);
@@ -276,6 +277,23 @@ function gatherBody(message: IncomingMessage): Promise<Uint8Array> {
   // A redirect's body is read and dropped: its failure is nobody's.
   body.catch(() => undefined);
   return body;
+}
+
+/**
+ * Where a request goes, as the options Node would derive from the address itself (given as
+ * options, Node does not take the address apart again for every request).
+ */
+function requestTarget(url: URL): RequestOptions {
+  const target: RequestOptions = {
+    protocol: url.protocol,
+    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    path: `${url.pathname}${url.search}`,
+  };
+  if (url.port !== '') target.port = Number(url.port);
+  if (url.username || url.password) {
+    target.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+  }
+  return target;
 }
 
 function hasHeader(headers: Record<string, string>, lowerCaseName: string): boolean {
