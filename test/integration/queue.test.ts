@@ -286,12 +286,18 @@ describe('judging the portal answer', () => {
   });
 });
 
+/** A signed-in user with three attendance records queued, oldest first. */
+async function threeQueuedRows(): Promise<{ h: Harness; ids: string[] }> {
+  const h = await harness();
+  await h.signIn(2);
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+  return { h, ids };
+}
+
 describe('a verdict written while the next row travels', () => {
   it('is written once the next row has left, before that row is answered', async () => {
-    const h = await harness();
-    await h.signIn(2);
-    const ids: string[] = [];
-    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const { h, ids } = await threeQueuedRows();
     const events: string[] = [];
     const http = h.platform.http;
     const request = http.request.bind(http);
@@ -331,10 +337,7 @@ describe('a verdict written while the next row travels', () => {
 
 describe('a user who changes during a pass', () => {
   it('has none of the rows made ready for the one before sent under their name', async () => {
-    const h = await harness();
-    await h.signIn(2);
-    const ids: string[] = [];
-    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const { h, ids } = await threeQueuedRows();
     const http = h.platform.http;
     const request = http.request.bind(http);
     let answers = 0;
@@ -360,10 +363,7 @@ describe('a user who changes during a pass', () => {
 
 describe('a verdict the database cannot take', () => {
   it('ends the pass; the row sent meanwhile stays pending and the next pass delivers both once', async () => {
-    const h = await harness();
-    await h.signIn(2);
-    const ids: string[] = [];
-    for (let i = 0; i < 3; i += 1) ids.push(await enqueue(h, 'attendance', attendancePayload(h.clock)));
+    const { h, ids } = await threeQueuedRows();
     const db = h.c.offlineDb!;
     const update = db.update.bind(db);
     let failures = 1;
