@@ -362,6 +362,8 @@ export class QueueSlice extends Slice {
    * again. Each row's request is made ready while the row before it travels, also once it left.
    */
   private async sendBatch(batch: OfflineRecord[], pass: PassResult): Promise<void> {
+    // The pass ends at the first row that fails, so its rows can share one abort.
+    const abort = new AbortController();
     let unrecorded: { row: OfflineRecord; outcome: RowOutcome } | undefined;
     let ready = batch.length > 0 ? this.prepareRow(batch[0]) : undefined;
     for (let i = 0; i < batch.length; i += 1) {
@@ -374,7 +376,7 @@ export class QueueSlice extends Slice {
       const left = new Promise<void>((resolve) => {
         gone = resolve;
       });
-      const sending = settle(this.postRow(ready, gone));
+      const sending = settle(this.postRow(ready, gone, abort));
       const out = Promise.race([left, sending]);
       const previous = unrecorded;
       const recording = previous
@@ -425,7 +427,7 @@ export class QueueSlice extends Slice {
   }
 
   /** Sends a row made ready and gives the portal's verdict; a transport failure rejects. */
-  private async postRow(ready: PreparedRow, onSent: () => void): Promise<RowOutcome> {
+  private async postRow(ready: PreparedRow, onSent: () => void, abort: AbortController): Promise<RowOutcome> {
     if (ready.outcome) return ready.outcome;
     const response: HttpResponse = await requestWithTimeout(
       this.platform,
@@ -437,6 +439,7 @@ export class QueueSlice extends Slice {
         onSent,
       },
       SYNC_REQUEST_TIMEOUT_MS,
+      abort,
     );
     return { status: response.status, verdict: judgeSyncAnswer(response.status, responseText(response)) };
   }

@@ -214,16 +214,18 @@ export class RequestTimeoutError extends Error {
 
 /**
  * One HTTP exchange bounded on the app's own clock: when the limit passes, the request is aborted
- * and the call rejects, whether or not the transport honours the abort.
+ * and the call rejects, whether or not the transport honours the abort. Requests that end together
+ * when one of them fails (a sync pass's rows) may share one `abort`: an abort signal costs about
+ * as much to make as the rest of the call, and a request that runs out of time aborts them all.
  */
 export function requestWithTimeout(
   platform: Pick<Platform, 'http' | 'clock'>,
   request: HttpRequest,
   limitMs: number,
+  abort: AbortController = new AbortController(),
 ): Promise<HttpResponse> {
   // One promise settled by whichever comes first: a sync pass makes one of these per row.
   return new Promise<HttpResponse>((resolve, reject) => {
-    const abort = new AbortController();
     const timer = platform.clock.setTimeout(() => {
       const error = new RequestTimeoutError(limitMs);
       reject(error);

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import {
@@ -139,6 +140,28 @@ describe('the Node HTTP adapter keeps its connections', () => {
     await send('/reset');
     await send('/moved');
     expect(told).toEqual(['/held', '/reset', '/moved']);
+  });
+
+  it('leaves a signal shared by requests one after another without a listener of theirs', async () => {
+    const server = await countingServer((req, res) => {
+      if (req.url === '/reset') req.socket.destroy();
+      else res.end('ok');
+    });
+    const client = new NodeHttpClient({ loopbackOnly: true });
+    cleanups.push(() => client.close(), server.close);
+    const shared = new AbortController();
+    for (let i = 0; i < 15; i += 1) {
+      await client.request({
+        method: 'POST',
+        url: `${server.origin}/x`,
+        body: String(i),
+        signal: shared.signal,
+      });
+    }
+    await expect(
+      client.request({ method: 'POST', url: `${server.origin}/reset`, body: 'x', signal: shared.signal }),
+    ).rejects.toThrow();
+    expect(getEventListeners(shared.signal, 'abort')).toHaveLength(0);
   });
 
   it('gives the failure of a request on a new connection to the caller, without sending it again', async () => {

@@ -220,7 +220,7 @@ export class NodeHttpClient implements HttpClient {
       try {
         req = (https ? httpsRequest : httpRequest)(options, (message) => {
           answer = message;
-          if (gather) gatheredBodies.set(message, gatherBody(message));
+          if (gather) gatheredBodies.set(message, gatherBody(message, done));
           resolve(message);
         });
       } catch (error) {
@@ -229,15 +229,16 @@ export class NodeHttpClient implements HttpClient {
       }
       // A pooled connection came free while this one was opened, and the agent took that.
       if (socket && !(agent instanceof TcpFirstHttpsAgent && agent.took(socket))) socket.destroy();
-      signal?.addEventListener(
-        'abort',
-        () => {
-          const reason = signal.reason as Error;
-          answer?.destroy(reason);
-          req.destroy(reason);
-        },
-        { once: true },
-      );
+      const onAbort = () => {
+        const reason = signal!.reason as Error;
+        answer?.destroy(reason);
+        req.destroy(reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // A signal may serve many requests one after another (a sync pass's rows): an answer read
+      // to its end, or a request that failed, no longer listens to it. A streamed answer listens
+      // until the caller is done with it.
+      const done = () => signal?.removeEventListener('abort', onAbort);
       req.on('error', (error: NodeJS.ErrnoException) => {
         // A pooled connection that the server closed while it sat idle fails before any answer,
         // as a rule before the server read the request: it goes once more on a connection of its
@@ -249,6 +250,7 @@ export class NodeHttpClient implements HttpClient {
           req.reusedSocket &&
           !signal?.aborted &&
           (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        done();
         if (stale) this.once(url, request, true, gather).then(resolve, reject);
         else reject(error);
       });
@@ -266,7 +268,7 @@ export class NodeHttpClient implements HttpClient {
  */
 const gatheredBodies = new WeakMap<IncomingMessage, Promise<Uint8Array>>();
 
-function gatherBody(message: IncomingMessage): Promise<Uint8Array> {
+function gatherBody(message: IncomingMessage, done: () => void): Promise<Uint8Array> {
   const body = new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
     message.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -275,7 +277,7 @@ function gatherBody(message: IncomingMessage): Promise<Uint8Array> {
     message.on('aborted', () => reject(new Error('The connection was closed before the answer ended.')));
   });
   // A redirect's body is read and dropped: its failure is nobody's.
-  body.catch(() => undefined);
+  body.then(done, done);
   return body;
 }
 
