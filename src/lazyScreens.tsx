@@ -56,6 +56,37 @@ export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebVi
   );
 }
 
+/**
+ * Draws a lazy overlay (a sheet, a card over the screen) in its own place in the page: nothing
+ * while its code arrives, as the overlay was not there a moment before either. Should the code not
+ * come, the overlay stays away and its next opening fetches it again.
+ */
+export function LazyOverlayView({ screen, c }: { screen: LazyScreen; c: _VekWebViewPageState }) {
+  return (
+    <OverlayFailure onFailure={() => screen.retry()}>
+      <Suspense fallback={null}>
+        <screen.Screen c={c} />
+      </Suspense>
+    </OverlayFailure>
+  );
+}
+
+class OverlayFailure extends Component<{ children: ReactNode; onFailure: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailure();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 class LoadFailure extends Component<
   { render: () => ReactNode; onRetry: () => void },
   { failed: boolean; attempt: number }
