@@ -169,7 +169,11 @@ function build(
       {choice.showUpdateOverlay ? <LazyOverlayView screen={updateOverlay} c={c} /> : null}
       {/* The sheets themselves decide what to draw; their code is needed once one is open. */}
       {c.biometric.offerSheetOpen || c.biometric.securitySheetOpen ? (
-        <LazyOverlayView screen={biometricSheets} c={c} />
+        <LazyOverlayView
+          screen={biometricSheets}
+          c={c}
+          onUnavailable={() => c.biometric.dismissBiometricSheets()}
+        />
       ) : null}
     </View>
   );

@@ -132,7 +132,9 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
           </View>
         </View>
       </PullToRefresh>
-      {home.moreSheetOpen ? <LazyOverlayView screen={moreModulesSheet} c={c} /> : null}
+      {home.moreSheetOpen ? (
+        <LazyOverlayView screen={moreModulesSheet} c={c} onUnavailable={() => home.closeMoreModulesSheet()} />
+      ) : null}
     </View>
   );
 }
