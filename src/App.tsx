@@ -9,13 +9,11 @@ import type { ScreenChoice } from './controller/surfaces';
 import { AppSurface } from './controller/surfaceTypes';
 import type { Platform } from './platform';
 import { afterNextFrame, coalescedSubscribe } from './frameRedraws';
-import { lazyScreen, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
+import { lazyScreen, LazyOverlayView, LazyScreenView, preloadScreens, type LazyScreen } from './lazyScreens';
 import { BiometricLockScreen } from './screens/BiometricLockScreen';
-import { BiometricSheets } from './screens/BiometricSheets';
-import { HomeScreen } from './screens/HomeScreen';
+import { HomeScreen, moreModulesSheet } from './screens/HomeScreen';
 import { PermissionScreen } from './screens/PermissionScreen';
 import { theme } from './screens/theme';
-import { ApkUpdateOverlay, ForceUpdateScaffold } from './screens/UpdateScreens';
 import { WebViewBody, WebViewTopBar } from './screens/WebViewScreen';
 
 export interface VekConnectAppProps {
@@ -71,6 +69,16 @@ const lazyScreens: Partial<Record<AppSurface, LazyScreen>> = {
   ),
 };
 
+/**
+ * What only a later moment draws, loaded on demand in the same way: the biometric sheets, the
+ * update card over the screen and the forced-update screen. The lock screen stays in the first
+ * chunk: it must cover the app the moment the app locks, at start as on resume.
+ */
+const biometricSheets = lazyScreen(() => import('./screens/BiometricSheets'), 'BiometricSheets');
+const updateOverlay = lazyScreen(() => import('./screens/UpdateScreens'), 'ApkUpdateOverlay');
+const forcedUpdate = lazyScreen(() => import('./screens/UpdateScreens'), 'ForceUpdateScaffold');
+const laterParts = [biometricSheets, updateOverlay, forcedUpdate, moreModulesSheet];
+
 /** The single page. It creates one controller and redraws on each of its screen updates. */
 export function VekWebViewPage({
   platform,
@@ -109,7 +117,7 @@ export function VekWebViewPage({
   useEffect(() => {
     // Only once the first usable screen is on the glass: fetching and running their code sooner
     // would hold that frame back.
-    if (started) return afterNextFrame(() => preloadScreens(Object.values(lazyScreens)));
+    if (started) return afterNextFrame(() => preloadScreens([...Object.values(lazyScreens), ...laterParts]));
   }, [started]);
 
   // Putting the browser's view on the page builds a whole new document for its frame. Shown, it
@@ -158,8 +166,15 @@ function build(
           }
         />
       </View>
-      {choice.showUpdateOverlay ? <ApkUpdateOverlay c={c} /> : null}
-      <BiometricSheets c={c} />
+      {choice.showUpdateOverlay ? <LazyOverlayView screen={updateOverlay} c={c} /> : null}
+      {/* The sheets themselves decide what to draw; their code is needed once one is open. */}
+      {c.biometric.offerSheetOpen || c.biometric.securitySheetOpen ? (
+        <LazyOverlayView
+          screen={biometricSheets}
+          c={c}
+          onUnavailable={() => c.biometric.dismissBiometricSheets()}
+        />
+      ) : null}
     </View>
   );
 }
@@ -171,7 +186,7 @@ function screenFor(c: _VekWebViewPageState, screen: string, surface: AppSurface)
     case 'permission':
       return <PermissionScreen c={c} />;
     case 'forcedUpdate':
-      return <ForceUpdateScaffold c={c} />;
+      return <LazyScreenView screen={forcedUpdate} c={c} />;
   }
   const lazy = lazyScreens[surface];
   if (lazy) return <LazyScreenView screen={lazy} c={c} />;

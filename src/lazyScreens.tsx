@@ -56,6 +56,56 @@ export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebVi
   );
 }
 
+/** What a screen, a sheet or a card says when its code cannot be fetched. */
+export const LOAD_FAILURE_TEXT = 'This screen could not be loaded. Check the connection and try again.';
+
+/**
+ * Draws a lazy overlay (a sheet, a card over the screen) in its own place in the page: nothing
+ * while its code arrives, as the overlay was not there a moment before either. Should the code not
+ * come, the snack bar says so and `onUnavailable` closes what asked for the overlay, so that the
+ * next opening is a new one and fetches the code again (an overlay left open unseen would swallow
+ * the next tap and the next back gesture).
+ */
+export function LazyOverlayView({
+  screen,
+  c,
+  onUnavailable,
+}: {
+  screen: LazyScreen;
+  c: _VekWebViewPageState;
+  onUnavailable?: () => void;
+}) {
+  return (
+    <OverlayFailure
+      onFailure={() => {
+        screen.retry();
+        c.platform.ui.showSnackBar(LOAD_FAILURE_TEXT);
+        onUnavailable?.();
+      }}
+    >
+      <Suspense fallback={null}>
+        <screen.Screen c={c} />
+      </Suspense>
+    </OverlayFailure>
+  );
+}
+
+class OverlayFailure extends Component<{ children: ReactNode; onFailure: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailure();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 class LoadFailure extends Component<
   { render: () => ReactNode; onRetry: () => void },
   { failed: boolean; attempt: number }
@@ -76,7 +126,7 @@ class LoadFailure extends Component<
     return (
       <View style={styles.centre}>
         <Text variant="bodyMedium" style={styles.message}>
-          This screen could not be loaded. Check the connection and try again.
+          {LOAD_FAILURE_TEXT}
         </Text>
         <Button
           mode="contained"

@@ -1,17 +1,20 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
-import { MODULE_CARDS, MORE_MODULES } from '../controller/home';
-import { BottomSheet } from '../widgets/BottomSheet';
+import { MODULE_CARDS } from '../controller/home';
+import { lazyScreen, LazyOverlayView } from '../lazyScreens';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
-import { headingAccessibility, moduleCardAccessibility } from '../widgets/accessibility';
+import { headingAccessibility } from '../widgets/accessibility';
 import { MODULE_CARD_GAP, ModuleCard, moduleGridColumns } from '../widgets/ModuleCard';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { colors, gradient } from './theme';
 
 const PADDING = 16;
+
+/** The More sheet is opened by a tap: its code follows once the first screen is up. */
+export const moreModulesSheet = lazyScreen(() => import('./MoreModulesSheet'), 'MoreModulesSheet');
 
 /** The native home screen: greeting, connection, pending count, status notice and the launcher. */
 export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
@@ -129,58 +132,10 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
           </View>
         </View>
       </PullToRefresh>
-      {home.moreSheetOpen ? <MoreModulesSheet c={c} /> : null}
+      {home.moreSheetOpen ? (
+        <LazyOverlayView screen={moreModulesSheet} c={c} onUnavailable={() => home.closeMoreModulesSheet()} />
+      ) : null}
     </View>
-  );
-}
-
-/** The further portal modules, in a sheet rising over the home screen. */
-function MoreModulesSheet({ c }: { c: _VekWebViewPageState }) {
-  const home = c.home;
-  return (
-    <BottomSheet
-      label="More VEK Modules"
-      onDismiss={() => home.closeMoreModulesSheet()}
-      transparent
-      handle={false}
-    >
-      <View style={styles.sheet} testID="more-sheet">
-        <View style={styles.sheetHeading}>
-          <Text style={styles.sheetTitle} {...headingAccessibility}>
-            More VEK Modules
-          </Text>
-          <IconButton
-            icon="close"
-            size={22}
-            onPress={() => home.closeMoreModulesSheet()}
-            accessibilityLabel="Close"
-          />
-        </View>
-        <Text style={styles.sheetLine}>
-          These modules use the secured HRM web session and currently require internet.
-        </Text>
-        {MORE_MODULES.map((entry) => (
-          <TouchableRipple
-            key={entry.title}
-            onPress={() => home.openMoreModule(entry)}
-            style={styles.entry}
-            borderless
-            {...moduleCardAccessibility()}
-          >
-            <View style={styles.entryRow}>
-              <View style={styles.entryIcon}>
-                <DecorativeIcon source={entry.icon} size={22} color={colors.brand} />
-              </View>
-              <View style={styles.entryTexts}>
-                <Text style={styles.entryTitle}>{entry.title}</Text>
-                <Text style={styles.entryText}>{entry.text}</Text>
-              </View>
-              <DecorativeIcon source="chevron-right" size={22} color={colors.muted} />
-            </View>
-          </TouchableRipple>
-        ))}
-      </View>
-    </BottomSheet>
   );
 }
 
@@ -239,27 +194,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 12, marginTop: 20 },
   action: { flex: 1, borderRadius: 14 },
   actionContent: { height: 48 },
-  sheet: { paddingHorizontal: 20, paddingTop: 12 },
-  sheetHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sheetTitle: { fontSize: 19, fontWeight: '800', color: colors.text },
-  sheetLine: { color: colors.muted, fontSize: 13.5, lineHeight: 19, marginBottom: 12 },
-  entry: { borderRadius: 14, marginVertical: 4 },
-  entryRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingVertical: 12,
-    paddingHorizontal: 4,
-  },
-  entryIcon: {
-    width: 42,
-    height: 42,
-    borderRadius: 12,
-    backgroundColor: 'rgba(15, 91, 82, 0.09)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  entryTexts: { flex: 1 },
-  entryTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
-  entryText: { fontSize: 13, color: colors.muted, marginTop: 2 },
 });

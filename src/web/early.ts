@@ -63,10 +63,26 @@ function begin() {
   return { tab, holding, worker, encryptedStore };
 }
 
-/** The settings from the server that serves the app; the app's code reads the answer. */
-function fetchConfig(): Promise<Response> {
+/** What the server that serves the app answered for its settings. */
+export interface ConfigAnswer {
+  ok: boolean;
+  status: number;
+  /** The parsed body; undefined when the answer was not a success. */
+  json?: unknown;
+}
+
+/**
+ * The settings from the server that serves the app, read to the end here: the body arrives while
+ * the app's code is still being compiled, and reading it then costs the app's start nothing, where
+ * reading it once that code has run would wait behind every task queued meanwhile. The app's code
+ * judges the answer.
+ */
+function fetchConfig(): Promise<ConfigAnswer> {
   const answer = fetch(new URL('config.json', new URL(import.meta.env.BASE_URL, location.href)), {
     cache: 'no-store',
+  }).then(async (response): Promise<ConfigAnswer> => {
+    if (!response.ok) return { ok: false, status: response.status };
+    return { ok: true, status: response.status, json: await response.json() };
   });
   // A failure is the app's to handle once its code runs, not an unhandled one meanwhile.
   answer.catch(() => undefined);

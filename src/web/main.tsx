@@ -50,9 +50,9 @@ async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boo
   let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
   try {
     // Asked for by the page's entry, as early as it could.
-    const response = await early.config;
-    if (!response.ok) throw new Error(`config.json answered HTTP ${response.status}`);
-    json = (await response.json()) as typeof json;
+    const answer = await early.config;
+    if (!answer.ok) throw new Error(`config.json answered HTTP ${answer.status}`);
+    json = answer.json as typeof json;
     localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
   } catch (error) {
     const copy = localStorage.getItem(CONFIG_COPY_KEY);

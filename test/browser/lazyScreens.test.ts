@@ -1,5 +1,5 @@
-// Screens and pickers the web build fetches on demand: what the user sees when their code cannot
-// be fetched, and that trying again then works.
+// Screens, sheets and pickers the web build fetches on demand: what the user sees when their code
+// cannot be fetched, and that trying again then works.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -14,6 +14,7 @@ let page: Page;
 
 const MOVEMENT_CHUNK = /\/app\/assets\/MovementScreen-[^/]+\.js$/;
 const PICKERS_CHUNK = /\/app\/assets\/datePickers-[^/]+\.js$/;
+const MORE_SHEET_CHUNK = /\/app\/assets\/MoreModulesSheet-[^/]+\.js$/;
 const refuse = (route: Route) => route.abort('internetdisconnected');
 
 beforeAll(async () => {
@@ -34,10 +35,11 @@ afterAll(async () => {
 });
 
 describe('code fetched on demand', () => {
-  it('a screen or a picker whose code cannot be fetched says so, and opens once it can', async () => {
-    // Neither chunk can be fetched, not even by the preloading after start-up.
+  it('a screen, a sheet or a picker whose code cannot be fetched says so, and opens once it can', async () => {
+    // None of the chunks can be fetched, not even by the preloading after start-up.
     await page.route(MOVEMENT_CHUNK, refuse);
     await page.route(PICKERS_CHUNK, refuse);
+    await page.route(MORE_SHEET_CHUNK, refuse);
     await page.goto('/app/');
     const frame = page.frameLocator('iframe[data-vek-browser]');
     const staff = portal.demo.staff[0];
@@ -52,6 +54,16 @@ describe('code fetched on demand', () => {
     await page
       .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
       .waitFor({ timeout: 20_000 });
+
+    // The More sheet says it cannot come and is not left open unseen: the next tap opens it anew.
+    await page.getByTestId('module-card-More').click();
+    await page.getByText('This screen could not be loaded. Check the connection and try again.').waitFor();
+    await expect(page.getByText('More VEK Modules').count()).resolves.toBe(0);
+    await page.unroute(MORE_SHEET_CHUNK);
+    await page.getByTestId('module-card-More').click();
+    await page.getByRole('dialog', { name: 'More VEK Modules' }).waitFor();
+    await page.getByLabel('Close', { exact: true }).click();
+    await page.getByText('More VEK Modules').waitFor({ state: 'hidden' });
 
     await page.getByTestId('module-card-Movement').click();
     await page.getByText('This screen could not be loaded. Check the connection and try again.').waitFor();
