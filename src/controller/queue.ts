@@ -365,7 +365,7 @@ export class QueueSlice extends Slice {
     // The pass ends at the first row that fails, so its rows can share one abort.
     const abort = new AbortController();
     let unrecorded: { row: OfflineRecord; outcome: RowOutcome } | undefined;
-    let ready = batch.length > 0 ? this.prepareRow(batch[0]) : undefined;
+    let ready: PreparedRow | undefined;
     for (let i = 0; i < batch.length; i += 1) {
       const row = batch[i];
       // Made ready for whoever was signed in then: the row is judged again for whoever is now.

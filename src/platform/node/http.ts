@@ -12,7 +12,7 @@ import { createSecureContext, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../http';
 import { isRedirectStatus, MAX_REDIRECTS, redirectedRequest } from '../redirects';
 import { streamToFile } from './download';
-import { OPEN_SOCKET, openTcp, TcpFirstHttpsAgent } from './tcpFirstAgent';
+import { bareHostname, OPEN_SOCKET, openTcp, TcpFirstHttpsAgent } from './tcpFirstAgent';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities (PEM), e.g. the dev portal's self-signed certificate. */
@@ -276,7 +276,8 @@ function gatherBody(message: IncomingMessage, done: () => void): Promise<Uint8Ar
     message.on('error', reject);
     message.on('aborted', () => reject(new Error('The connection was closed before the answer ended.')));
   });
-  // A redirect's body is read and dropped: its failure is nobody's.
+  // Read to its end or failed, the answer no longer listens to the request's signal. A redirect's
+  // body is read and dropped: its failure is nobody's (this handles it).
   body.then(done, done);
   return body;
 }
@@ -288,7 +289,7 @@ function gatherBody(message: IncomingMessage, done: () => void): Promise<Uint8Ar
 function requestTarget(url: URL): RequestOptions {
   const target: RequestOptions = {
     protocol: url.protocol,
-    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    hostname: bareHostname(url),
     path: `${url.pathname}${url.search}`,
   };
   if (url.port !== '') target.port = Number(url.port);

@@ -63,9 +63,8 @@ export class TcpFirstHttpsAgent extends HttpsAgent {
 export function openTcp(url: URL, lookup: LookupFunction | undefined, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortReason(signal));
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const socket = tcpConnect({
-      host,
+      host: bareHostname(url),
       port: Number(url.port || 443),
       ...(lookup ? { lookup } : {}),
       keepAlive: true,
@@ -90,6 +89,11 @@ export function openTcp(url: URL, lookup: LookupFunction | undefined, signal?: A
     socket.once('error', failed);
     socket.once('connect', connected);
   });
+}
+
+/** The address's host as a socket wants it: an IPv6 address without its brackets. */
+export function bareHostname(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
 }
 
 function abortReason(signal: AbortSignal | undefined): Error {
