@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SERVER_UNREACHABLE_STATUS } from '../../src/controller/connectivity';
-import { GPS_OFF_STATUS } from '../../src/controller/webViewHost';
+import { GPS_OFF_STATUS, SESSION_CAPTURE_DELAY_MS } from '../../src/controller/webViewHost';
 import { closedPort, useChromiumHarness, type ChromiumHarness } from '../support/chromiumHarness';
 
 const harness = useChromiumHarness();
@@ -96,15 +96,19 @@ describe('a signed-in page finishing', () => {
     // Let the signed-in page's own capture finish first: run late, it would fetch the document from
     // whatever page is shown by then.
     await h.until(() => h.c.offlineUserId !== undefined, 'the capture after signing in again');
-    // Each signed-in page that finished asks for the document 900 ms later; on a busy machine one
-    // can still be on its way. Wait until none has come for two seconds.
+    // Each signed-in page that finished asks for the document 900 ms later on the controller's
+    // clock, which stands still unless moved: one still waiting would fire once the clock moves
+    // again, on whatever page is shown by then. Until two looks two seconds apart see the same
+    // requests, move it past that delay after each look, so that what it sets off can arrive before
+    // the next one.
     let asked = -1;
     await expect
       .poll(
-        () => {
+        async () => {
           const now = h.portal.received(BOOTSTRAP_PATH).length;
           const settled = now === asked;
           asked = now;
+          if (!settled) await h.clock.advance(SESSION_CAPTURE_DELAY_MS + 100);
           return settled;
         },
         { timeout: 20_000, interval: 2_000 },
@@ -126,11 +130,17 @@ describe('a signed-in page finishing', () => {
     expect(loads.at(-1)?.query).toEqual({ a: '1' });
     expect(h.c.offlineUserId).toBe(staff.userId);
     expect(h.platform.log.lines).toContain('Offline bootstrap from URL saved: true');
-    await h.until(() => h.page().url() === `${h.origin}/pages/profile.php?a=1`, 'the clean address');
-    // The document came with the address, so the page that carried it was not asked for it.
-    for (const fetched of h.portal.received(BOOTSTRAP_PATH)) {
-      expect(fetched.headers.referer).not.toContain('apk_offline');
-    }
+    const clean = `${h.origin}/pages/profile.php?a=1`;
+    await h.until(() => h.page().url() === clean, 'the clean address');
+    // The clean page, signed in, asks for the document itself, 900 ms after it finished; a request
+    // set off by the page before it would have come first.
+    await h.until(
+      () => h.portal.received(BOOTSTRAP_PATH).some((r) => r.headers.referer === clean),
+      "the clean page's own request",
+    );
+    // The document came with the address, so the page that carried it did not ask for it, neither
+    // at once nor later from the page shown by then: only the clean page asked.
+    expect(h.portal.received(BOOTSTRAP_PATH).map((r) => r.headers.referer)).toEqual([clean]);
   });
 });
 
