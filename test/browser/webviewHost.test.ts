@@ -89,31 +89,37 @@ describe('a signed-in page finishing', () => {
 
   it('an apk_offline address stores the identity and reloads the page without the parameter, keeping a=1', async () => {
     const h = await withWebView();
+    // Each signed-in page that finished asks for the document 900 ms later on the controller's
+    // clock, which stands still unless moved: one still waiting would fire once the clock moves
+    // again, on whatever page is shown by then (a late one from the first sign-in would even bring
+    // back the identity cleared below). Until two looks two seconds apart see the same requests and
+    // no timer waits, move the clock past that delay after each look, so that what it sets off can
+    // arrive before the next one. A timer counts even before its request shows: a page can finish
+    // just after a look and start its wait after the clock last moved.
+    const quiet = async () => {
+      let asked = -1;
+      await expect
+        .poll(
+          async () => {
+            const now = h.portal.received(BOOTSTRAP_PATH).length;
+            const settled = now === asked && h.clock.pendingTimers === 0;
+            asked = now;
+            if (!settled) await h.clock.advance(SESSION_CAPTURE_DELAY_MS + 100);
+            return settled;
+          },
+          { timeout: 20_000, interval: 2_000 },
+        )
+        .toBe(true);
+    };
     const staff = await h.signInBrowser(0);
     await h.until(() => h.c.offlineUserId !== undefined, 'the first capture');
+    await quiet();
     await h.c.identity.clearOfflineIdentity();
     await h.signInBrowser(0);
     // Let the signed-in page's own capture finish first: run late, it would fetch the document from
     // whatever page is shown by then.
     await h.until(() => h.c.offlineUserId !== undefined, 'the capture after signing in again');
-    // Each signed-in page that finished asks for the document 900 ms later on the controller's
-    // clock, which stands still unless moved: one still waiting would fire once the clock moves
-    // again, on whatever page is shown by then. Until two looks two seconds apart see the same
-    // requests, move it past that delay after each look, so that what it sets off can arrive before
-    // the next one.
-    let asked = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = h.portal.received(BOOTSTRAP_PATH).length;
-          const settled = now === asked;
-          asked = now;
-          if (!settled) await h.clock.advance(SESSION_CAPTURE_DELAY_MS + 100);
-          return settled;
-        },
-        { timeout: 20_000, interval: 2_000 },
-      )
-      .toBe(true);
+    await quiet();
     h.portal.clearReceived();
     h.platform.log.lines.length = 0;
 
