@@ -66,10 +66,18 @@ describe('code fetched on demand', () => {
     await page.getByText('More VEK Modules').waitFor({ state: 'hidden' });
 
     await page.getByTestId('module-card-Movement').click();
-    await page.getByText('This screen could not be loaded. Check the connection and try again.').waitFor();
+    // The More sheet's snack bar, which may still be up, says the same: only the screen's own
+    // notice offers to try again.
+    const tryAgain = page.getByRole('button', { name: 'Try Again' });
+    await page
+      .locator('div')
+      .filter({ has: tryAgain })
+      .filter({ hasText: 'This screen could not be loaded. Check the connection and try again.' })
+      .last()
+      .waitFor();
     await page.unroute(MOVEMENT_CHUNK);
     // Trying again starts the page afresh; the app comes back on home, still offline.
-    await page.getByRole('button', { name: 'Try Again' }).click();
+    await tryAgain.click();
     await page
       .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
       .waitFor({ timeout: 20_000 });
