@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_DB_NAME } from '../../src/controller/offlineStore';
 import { deviceTime, attendancePayload, until, useDevPortal, useHarness } from '../support/harness';
 
 const portal = useDevPortal();
@@ -52,6 +55,19 @@ describe('a process killed in the middle of a synchronisation pass', () => {
       'row 11 to be stored by the portal',
       60_000,
     );
+    // Row 10's mark is written while row 11 travels: the kill comes once it is in the file, as a
+    // second connection sees it (a kill before it only sends row 10 again, answered from its receipt).
+    const reader = new Database(join(h.dataDir, 'databases', OFFLINE_DB_NAME), { readonly: true });
+    try {
+      const statusOf = reader.prepare('SELECT status FROM offline_queue WHERE id = ?');
+      await until(
+        () => (statusOf.get(ids[9]) as { status: string }).status === 'synced',
+        "row 10's mark",
+        60_000,
+      );
+    } finally {
+      reader.close();
+    }
     expect(output).toContain('ready 30');
     child.kill('SIGKILL');
     await exited;
