@@ -21,6 +21,9 @@ if (!c.offlineUserId) {
 }
 
 const stopHere = (): Promise<never> => {
+  // A promise that never settles does not keep Node running: without the timer the child could
+  // end on its own before the parent's kill arrives.
+  setInterval(() => undefined, 60_000);
   process.stdout.write('between\n');
   return new Promise<never>(() => undefined);
 };
