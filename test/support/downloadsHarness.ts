@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { useChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 export const DOWNLOADS_PAGE = '/pages/downloads.php';
-const INJECTED = 'VEK: Download interceptor injected successfully';
 
 /** A signed-in app in real Chromium on the dev portal's downloads page, and the folder it saves into. */
 export interface DownloadsHarness extends ChromiumHarness {
@@ -34,12 +33,19 @@ export function useDownloadsHarness(): () => Promise<DownloadsHarness> {
       session: cookie.value,
       downloadsPageUrl: `${h.origin}${DOWNLOADS_PAGE}`,
       async openDownloadsPage() {
-        const injected = h.page().waitForEvent('console', {
-          predicate: (message) => message.text() === INJECTED,
-          timeout: 15_000,
-        });
+        const url = `${h.origin}${DOWNLOADS_PAGE}`;
         await h.open(DOWNLOADS_PAGE);
-        await injected;
+        // In this page's own document: the page before it (still finishing when this one was asked
+        // for) gets the interceptor too, and says so in the same words.
+        await h
+          .page()
+          .waitForFunction(
+            (address) =>
+              location.href === address &&
+              (document as unknown as { __vekDownloadClicks?: boolean }).__vekDownloadClicks === true,
+            url,
+            { timeout: 15_000 },
+          );
         h.portal.clearReceived();
       },
       files: () => (existsSync(folder) ? readdirSync(folder).sort() : []),
