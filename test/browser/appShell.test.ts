@@ -155,8 +155,11 @@ describe('the installed web app', () => {
     await page.reload();
     await page.getByText('New version available').waitFor({ timeout: 30_000 });
     await expectNoAxeViolations(page);
+    // Waited for from before the click: the new worker can take over and the page reload before
+    // the click's own call has returned.
+    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Reload' }).click();
-    await page.waitForEvent('load');
+    await reloaded;
     await page.getByText('New version available').waitFor({ state: 'hidden' });
     const waiting = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
