@@ -45,7 +45,7 @@ export function LazyScreenView({ screen, c }: { screen: LazyScreen; c: _VekWebVi
         <Suspense
           fallback={
             <View style={styles.centre}>
-              <ActivityIndicator />
+              <ActivityIndicator accessibilityLabel="Loading" />
             </View>
           }
         >

@@ -125,7 +125,11 @@ export function AttendanceScreen({ c }: { c: _VekWebViewPageState }) {
             {c.isOnline ? (
               <Button
                 mode="outlined"
-                icon={s.isLoadingMobileState ? () => <ActivityIndicator size={14} /> : 'refresh'}
+                icon={
+                  s.isLoadingMobileState
+                    ? () => <ActivityIndicator size={14} accessibilityLabel="Refreshing" />
+                    : 'refresh'
+                }
                 disabled={s.isLoadingMobileState}
                 onPress={() => void s.fetchMobileState({ silent: false })}
                 accessibilityLabel="Refresh Attendance State"

@@ -36,7 +36,11 @@ export function BiometricLockScreen({ c }: { c: _VekWebViewPageState }) {
           ) : null}
           <Button
             mode="contained"
-            icon={verifying ? () => <ActivityIndicator size={16} color="#FFFFFF" /> : 'fingerprint'}
+            icon={
+              verifying
+                ? () => <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Verifying" />
+                : 'fingerprint'
+            }
             disabled={verifying}
             onPress={() => void biometric.authenticateBiometric()}
             style={styles.unlock}

@@ -93,7 +93,7 @@ function BiometricSecuritySheet({ c }: { c: _VekWebViewPageState }) {
             mode="contained"
             icon={
               busy
-                ? () => <ActivityIndicator size={16} color="#FFFFFF" />
+                ? () => <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Please wait" />
                 : enabled
                   ? 'lock-open-variant-outline'
                   : 'fingerprint'

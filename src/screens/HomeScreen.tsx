@@ -112,7 +112,7 @@ export function HomeScreen({ c }: { c: _VekWebViewPageState }) {
               onPress={() => home.syncNow()}
               accessibilityLabel={c.isSyncing ? 'Syncing...' : 'Sync Now'}
               disabled={c.isSyncing}
-              icon={c.isSyncing ? () => <ActivityIndicator size={14} /> : 'sync'}
+              icon={c.isSyncing ? () => <ActivityIndicator size={14} accessibilityLabel="Syncing" /> : 'sync'}
               style={styles.action}
               contentStyle={styles.actionContent}
             >

@@ -47,7 +47,7 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
         <Tooltip title="Refresh Exact Card">
           {loading ? (
             <View style={styles.barProgress} testID="staff-id-card-loading">
-              <ActivityIndicator size={18} color="#FFFFFF" />
+              <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel="Refreshing" />
             </View>
           ) : (
             <Appbar.Action
@@ -95,7 +95,12 @@ export function StaffIdCardScreen({ c }: { c: _VekWebViewPageState }) {
             </View>
           ) : (
             <View style={styles.centre}>
-              <ActivityIndicator size={32} color={colors.brand} testID="staff-id-card-preparing" />
+              <ActivityIndicator
+                size={32}
+                color={colors.brand}
+                accessibilityLabel="Preparing the card"
+                testID="staff-id-card-preparing"
+              />
             </View>
           )
         ) : (

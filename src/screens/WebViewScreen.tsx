@@ -22,7 +22,7 @@ export function WebViewTopBar({ c }: { c: _VekWebViewPageState }) {
       <Tooltip title="Sign in with Google">
         {signingIn ? (
           <View style={styles.progress}>
-            <ActivityIndicator size={18} color="#FFFFFF" />
+            <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel="Signing in" />
           </View>
         ) : (
           <Appbar.Action
@@ -69,7 +69,7 @@ export function WebViewBody({
       {browser}
       {shown && c.isPageLoading ? (
         <View style={styles.loading} pointerEvents="none" testID="webview-loading">
-          <ActivityIndicator size={36} color={colors.brand} />
+          <ActivityIndicator size={36} color={colors.brand} accessibilityLabel="Loading page" />
         </View>
       ) : null}
     </View>

@@ -33,7 +33,9 @@ export function ModuleRefreshBar({
         <Appbar.Action
           icon={
             refreshing
-              ? ({ size }: { size: number }) => <ActivityIndicator size={size - 4} color="#FFFFFF" />
+              ? ({ size }: { size: number }) => (
+                  <ActivityIndicator size={size - 4} color="#FFFFFF" accessibilityLabel="Refreshing" />
+                )
               : 'refresh'
           }
           color="#FFFFFF"

@@ -16,7 +16,7 @@ export function SyncButton({
       mode={mode}
       onPress={onPress}
       disabled={isSyncing}
-      icon={isSyncing ? () => <ActivityIndicator size={14} /> : 'sync'}
+      icon={isSyncing ? () => <ActivityIndicator size={14} accessibilityLabel="Syncing" /> : 'sync'}
       accessibilityLabel={isSyncing ? 'Syncing...' : 'Sync Now'}
       style={styles.button}
       contentStyle={styles.content}

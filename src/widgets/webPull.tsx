@@ -55,7 +55,12 @@ export function PullIndicator({ refreshing, pull, top }: { refreshing: boolean; 
   return (
     <View style={[styles.indicator, { top }]} testID={refreshing ? 'refresh-indicator' : 'pull-indicator'}>
       <View style={styles.bubble}>
-        <ActivityIndicator size={20} animating={refreshing || pull >= PULL_DISTANCE} color={colors.brand} />
+        <ActivityIndicator
+          size={20}
+          animating={refreshing || pull >= PULL_DISTANCE}
+          color={colors.brand}
+          accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
+        />
       </View>
     </View>
   );

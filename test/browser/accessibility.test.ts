@@ -136,6 +136,8 @@ describe('every screen at 360×800', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
     }
     await page.getByTestId('pull-indicator').waitFor();
+    // Every progress indicator is named, this one too.
+    await expectNoAxeViolations(page);
     // 100 px of finger travel: the content has followed by half of it.
     await expect.poll(contentTop).toBeGreaterThan(restingTop + 40);
     const headerBottom = await page
