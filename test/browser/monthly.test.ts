@@ -138,8 +138,11 @@ async function choosePeriod(p: Period): Promise<void> {
   await page.getByText(`${MONTHS[p.month - 1]} ${p.year}`, { exact: true }).waitFor();
 }
 
-/** Milliseconds from opening a surface until its first day card is drawn and painted. */
-function timeToFirstDay(surface: string, testId: string): Promise<number> {
+/**
+ * Milliseconds from opening a surface until its first day card is drawn and painted, and how many
+ * day cards are on the page by then (a card's inner parts carry its id with a suffix).
+ */
+function timeToFirstDay(surface: string, testId: string): Promise<{ ms: number; cards: number }> {
   return page.evaluate(
     async ({ surface, testId }) => {
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -153,7 +156,11 @@ function timeToFirstDay(surface: string, testId: string): Promise<number> {
         await new Promise((r) => setTimeout(r, 0));
       await frame();
       await frame();
-      return performance.now() - started;
+      const ms = performance.now() - started;
+      const ids = [...document.querySelectorAll(`[data-testid^="${testId}"]`)].map((e) =>
+        (e.getAttribute('data-testid') ?? '').replace(/-(container|outline|outer-layer)$/, ''),
+      );
+      return { ms, cards: new Set(ids).size };
     },
     { surface, testId },
   );
@@ -317,12 +324,15 @@ describe('the monthly screens offline', () => {
       ['workplan', 'workplan-day-'],
     ] as const) {
       const times: Record<'heavy' | 'light', number[]> = { heavy: [], light: [] };
+      let mostCards = 0;
       for (let round = 0; round < rounds; round += 1) {
         for (const which of ['heavy', 'light'] as const) {
           await openSurface(surface);
           await page.getByTestId(`${surface}-screen`).waitFor();
           await choosePeriod(which === 'heavy' ? heavy : light);
-          times[which].push(await timeToFirstDay(surface, testId));
+          const first = await timeToFirstDay(surface, testId);
+          times[which].push(first.ms);
+          if (which === 'heavy') mostCards = Math.max(mostCards, first.cards);
         }
       }
       const what =
@@ -330,11 +340,12 @@ describe('the monthly screens offline', () => {
           ? ['31 days × 10 entries (310 day lines)', '3 days (3 day lines)']
           : ['31 days planned, 10 entries of text each', '3 days planned'];
       rows.push(
-        `${surface.padEnd(9)}  ${what[0]}: ${median(times.heavy).toFixed(1)} ms   |   ${what[1]}: ${median(times.light).toFixed(1)} ms`,
+        `${surface.padEnd(9)}  ${what[0]}: ${median(times.heavy).toFixed(1)} ms   |   ${what[1]}: ${median(times.light).toFixed(1)} ms   |   long month's cards at first paint: at most ${mostCards}`,
       );
-      // Virtualised: the long month draws only the first screenful of day cards.
-      const drawn = await page.locator(`[data-testid^="${testId}"]`).count();
-      expect(drawn).toBeLessThan(surface === 'timesheet' ? 40 : 31);
+      // Virtualised: when the long month is first painted, only its first day cards are drawn, not
+      // all 31 (the list draws the rest a batch at a time afterwards, as fast as the machine allows).
+      expect(mostCards).toBeGreaterThan(0);
+      expect(mostCards).toBeLessThan(31);
     }
     console.log(`Opening a month offline (median of ${rounds}):\n${rows.join('\n')}`);
   }, 120_000);
