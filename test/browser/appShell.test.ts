@@ -159,7 +159,20 @@ describe('the installed web app', () => {
     // the click's own call has returned.
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Reload' }).click();
-    await reloaded;
+    await reloaded.catch(async (error: unknown) => {
+      // Says where the update stood, for a run in which the page never reloads.
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          controller: navigator.serviceWorker.controller?.state,
+          active: registration?.active?.state,
+          waiting: registration?.waiting?.state,
+          installing: registration?.installing?.state,
+          dialog: document.body.innerText.includes('New version available'),
+        };
+      });
+      throw new Error(`No reload after "Reload": ${JSON.stringify(state)}`, { cause: error });
+    });
     await page.getByText('New version available').waitFor({ state: 'hidden' });
     const waiting = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
