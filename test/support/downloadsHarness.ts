@@ -28,12 +28,12 @@ export function useDownloadsHarness(): () => Promise<DownloadsHarness> {
     const cookie = (await h.browser.context.cookies(h.origin)).find((c) => c.name === 'PHPSESSID');
     if (!cookie) throw new Error('The browser has no portal session after signing in.');
     const folder = h.platform.downloadsChannel.folder;
+    const downloadsPageUrl = `${h.origin}${DOWNLOADS_PAGE}`;
     const downloads: DownloadsHarness = Object.assign(h, {
       folder,
       session: cookie.value,
-      downloadsPageUrl: `${h.origin}${DOWNLOADS_PAGE}`,
+      downloadsPageUrl,
       async openDownloadsPage() {
-        const url = `${h.origin}${DOWNLOADS_PAGE}`;
         await h.open(DOWNLOADS_PAGE);
         // In this page's own document: the page before it (still finishing when this one was asked
         // for) gets the interceptor too, and says so in the same words.
@@ -43,7 +43,7 @@ export function useDownloadsHarness(): () => Promise<DownloadsHarness> {
             (address) =>
               location.href === address &&
               (document as unknown as { __vekDownloadClicks?: boolean }).__vekDownloadClicks === true,
-            url,
+            downloadsPageUrl,
             { timeout: 15_000 },
           );
         h.portal.clearReceived();
