@@ -66,13 +66,24 @@ function initialJsGzip(dir: string, base: string): number {
 
 // Scripts for the pages as plain text: tsx would wrap functions in helpers the page does not have.
 
-/** Notes when an element with one of the test ids is first drawn, one frame after it appears. */
+/** The console line by which a page tells when it first showed its screen, followed by the time. */
+const SHOWN_LINE = 'vek-bench shown at ';
+
+/**
+ * Notes when an element with one of the test ids is first drawn, one frame after it appears, and
+ * says so on the console. Waiting for that line asks nothing of the page: a wait by Playwright's
+ * `waitForFunction` first puts Playwright's own script into the page, which then runs on the
+ * page's thread in the middle of the load being measured.
+ */
 export const MARK_FIRST_SHOWN = `
   const observer = new MutationObserver(() => {
     const element = document.querySelector('[data-testid="home-screen"], [data-testid="bare-card"]');
     if (!element || element.offsetHeight === 0 || !element.textContent) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__shownAt = performance.now();
+      console.debug('${SHOWN_LINE}' + window.__shownAt);
+    });
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 `;
@@ -82,19 +93,23 @@ export const REPORT_OFFLINE = `
   Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
 `;
 
-async function timeToShown(page: Page, path: string): Promise<number> {
-  await page.goto(path);
+/**
+ * Opens the path and gives the time from navigation to its screen being shown (see
+ * `MARK_FIRST_SHOWN`), without putting anything into the page until then.
+ */
+export async function timeToShown(page: Page, path: string): Promise<number> {
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(SHOWN_LINE),
+    timeout: 30_000,
+  });
+  shown.catch(() => undefined);
+  await page.goto(path, { waitUntil: 'commit' });
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-      null,
-      { timeout: 30_000 },
-    );
+    return Number((await shown).text().slice(SHOWN_LINE.length));
   } catch (error) {
     const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
     throw new Error(`${path} never showed its screen; it shows: ${text}`, { cause: error });
   }
-  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
 }
 
 /**

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevPortal } from '../devportal/server';
 import { launchChromium, phoneContext, withoutUpdateOffer } from '../test/support/browserApp';
-import { MARK_FIRST_SHOWN, REPORT_OFFLINE, signInFirstVisit } from './benchWeb';
+import { MARK_FIRST_SHOWN, REPORT_OFFLINE, signInFirstVisit, timeToShown } from './benchWeb';
 
 const loads = Math.max(3, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 6));
 const countRules = process.argv.includes('--rules');
@@ -125,20 +125,16 @@ function sourceOf(appDir: string, url: string, line: number, column: number): st
 }
 
 async function loadHome(page: Page): Promise<{ shown: number; marks: Array<[string, number]> }> {
-  await page.goto('/app/');
-  await page.waitForFunction(
-    () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-    null,
-    {
-      timeout: 30_000,
-    },
+  const shown = await timeToShown(page, '/app/');
+  return page.evaluate(
+    (at) => ({
+      shown: at,
+      marks: performance
+        .getEntriesByType('mark')
+        .map((m) => [m.name, Math.round(m.startTime)] as [string, number]),
+    }),
+    shown,
   );
-  return page.evaluate(() => ({
-    shown: (window as unknown as { __shownAt: number }).__shownAt,
-    marks: performance
-      .getEntriesByType('mark')
-      .map((m) => [m.name, Math.round(m.startTime)] as [string, number]),
-  }));
 }
 
 /** Between each two marks of a traced load: how long the page's main thread ran tasks. */
