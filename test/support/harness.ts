@@ -75,6 +75,8 @@ export interface Harness {
   restart(options?: Omit<HarnessOptions, 'dataDir' | 'clock'>): Promise<Harness>;
   /** Releases the database so that the folder can be removed or used by another process. */
   close(): void;
+  /** Once the preference and key store writes have ended and none follows. */
+  settled(): Promise<void>;
 }
 
 /**
@@ -84,8 +86,12 @@ export interface Harness {
 export function useHarness(portal: () => DevPortal): (options?: HarnessOptions) => Promise<Harness> {
   const open: Harness[] = [];
   const dirs: string[] = [];
-  afterEach(() => {
-    for (const h of open.splice(0)) h.close();
+  afterEach(async () => {
+    const closing = open.splice(0);
+    // A write the test did not wait for (a preference set by a tap) ends before its folder goes:
+    // removed meanwhile, the folder would be written into while it is being emptied.
+    await Promise.all(closing.map((h) => h.settled()));
+    for (const h of closing) h.close();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
   const make = async (options: HarnessOptions = {}): Promise<Harness> => {
@@ -158,6 +164,17 @@ export async function buildHarness(
     },
     close() {
       platform.sqlite.closeAll();
+    },
+    async settled() {
+      // One setting is often stored once the one before it is: wait until a turn of the event
+      // loop after the last write begins no other.
+      for (;;) {
+        const writes = [platform.preferences.settled(), platform.encryptedStore.settled()];
+        await Promise.all(writes);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const now = [platform.preferences.settled(), platform.encryptedStore.settled()];
+        if (now.every((write, i) => write === writes[i])) return;
+      }
     },
   };
   return h;

@@ -22,6 +22,14 @@ export class NodeEncryptedStore implements EncryptedStore {
     return this.load()[key];
   }
 
+  /**
+   * Once every write begun so far has ended, whether or not it landed. The same promise until the
+   * next write begins.
+   */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   write(key: string, value: string): Promise<void> {
     return this.change((map) => {
       map[key] = value;

@@ -55,6 +55,14 @@ export class NodePreferenceStore implements PreferenceStore {
     return this.persist();
   }
 
+  /**
+   * Once every write begun so far has ended, whether or not it landed. The same promise until the
+   * next write begins.
+   */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   /** The raw map, for tests that check what is on disk. */
   snapshot(): Record<string, Value> {
     return Object.fromEntries(this.values);
@@ -99,6 +107,9 @@ export class NodePreferenceStore implements PreferenceStore {
   }
 }
 
+/** The same promise every time, so that a caller can tell that no write has begun since. */
+const NOTHING_WRITTEN = Promise.resolve();
+
 export class NodePreferencesProvider implements PreferencesProvider {
   private instance: NodePreferenceStore | undefined;
 
@@ -107,5 +118,10 @@ export class NodePreferencesProvider implements PreferencesProvider {
   async getInstance(): Promise<NodePreferenceStore> {
     this.instance ??= new NodePreferenceStore(this.path);
     return this.instance;
+  }
+
+  /** Once every write begun so far has ended (nothing to wait for before the first read). */
+  settled(): Promise<void> {
+    return this.instance?.settled() ?? NOTHING_WRITTEN;
   }
 }
