@@ -16,6 +16,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { ChromiumBrowser, type ChromiumBrowserController } from '../../src/platform/node/chromiumBrowser';
 import { FakeClock } from '../../src/platform/node/clock';
 import { NodeHttpClient } from '../../src/platform/node/http';
+import { storeWritesSettled } from './harness';
 
 export const TEST_DOMAIN = 'vek.test';
 export const PORTAL_HOST = `portal.${TEST_DOMAIN}`;
@@ -81,6 +82,7 @@ export function useChromiumHarness(): () => Promise<ChromiumHarness> {
   let portal: DevPortal | undefined;
   let browser: ChromiumBrowser | undefined;
   const dirs: string[] = [];
+  const platforms: NodePlatform[] = [];
 
   beforeAll(async () => {
     portal = await startDevPortal({ port: 0, certificateNames: [PORTAL_HOST, OTHER_HOST] });
@@ -97,6 +99,7 @@ export function useChromiumHarness(): () => Promise<ChromiumHarness> {
   });
   afterEach(async () => {
     for (const controller of browser?.controllers.splice(0) ?? []) await controller.close();
+    await Promise.all(platforms.splice(0).map(storeWritesSettled));
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
   afterAll(async () => {
@@ -113,6 +116,7 @@ export function useChromiumHarness(): () => Promise<ChromiumHarness> {
     dirs.push(dataDir);
     const clock = new FakeClock();
     const platform = createNodePlatform({ dataDir, ca: portal.ca, clock, browser });
+    platforms.push(platform);
     platform.http = new NodeHttpClient({ ca: portal.ca, lookup: loopbackLookup, loopbackOnly: true });
     const config = makeConfig({ portalOrigin: origin, trustedParentDomain: TEST_DOMAIN });
     const c = new _VekWebViewPageState(platform, config, new AppProcess());

@@ -165,19 +165,25 @@ export async function buildHarness(
     close() {
       platform.sqlite.closeAll();
     },
-    async settled() {
-      // One setting is often stored once the one before it is: wait until a turn of the event
-      // loop after the last write begins no other.
-      for (;;) {
-        const writes = [platform.preferences.settled(), platform.encryptedStore.settled()];
-        await Promise.all(writes);
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        const now = [platform.preferences.settled(), platform.encryptedStore.settled()];
-        if (now.every((write, i) => write === writes[i])) return;
-      }
-    },
+    settled: () => storeWritesSettled(platform),
   };
   return h;
+}
+
+/**
+ * Once the platform's preference and key store writes have ended and none follows: a test's
+ * folder must not be removed while a write the test left running lands in it.
+ */
+export async function storeWritesSettled(platform: NodePlatform): Promise<void> {
+  // One setting is often stored once the one before it is: wait until a turn of the event loop
+  // after the last write begins no other.
+  for (;;) {
+    const writes = [platform.preferences.settled(), platform.encryptedStore.settled()];
+    await Promise.all(writes);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const now = [platform.preferences.settled(), platform.encryptedStore.settled()];
+    if (now.every((write, i) => write === writes[i])) return;
+  }
 }
 
 /**
