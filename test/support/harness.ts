@@ -75,8 +75,6 @@ export interface Harness {
   restart(options?: Omit<HarnessOptions, 'dataDir' | 'clock'>): Promise<Harness>;
   /** Releases the database so that the folder can be removed or used by another process. */
   close(): void;
-  /** Once the preference and key store writes have ended and none follows. */
-  settled(): Promise<void>;
 }
 
 /**
@@ -90,7 +88,7 @@ export function useHarness(portal: () => DevPortal): (options?: HarnessOptions) 
     const closing = open.splice(0);
     // A write the test did not wait for (a preference set by a tap) ends before its folder goes:
     // removed meanwhile, the folder would be written into while it is being emptied.
-    await Promise.all(closing.map((h) => h.settled()));
+    await Promise.all(closing.map((h) => storeWritesSettled(h.platform)));
     for (const h of closing) h.close();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
@@ -165,7 +163,6 @@ export async function buildHarness(
     close() {
       platform.sqlite.closeAll();
     },
-    settled: () => storeWritesSettled(platform),
   };
   return h;
 }
