@@ -288,9 +288,11 @@ export class OfflineStoreSlice extends Slice {
   /**
    * The next rows a pass sends. Without a user: the 30 oldest pending rows. With one: only rows
    * that user's token can deliver (their payload names that user) and rows that belong to nobody
-   * (a payload that is not a JSON object, so that the pass can mark it); rows tried fewer times go
-   * first, each group oldest first, so that rows the portal keeps refusing cannot hold back rows
-   * that were never tried.
+   * (a payload that is not a JSON object, so that the pass can mark it); rows tried fewer times are
+   * chosen first, each group oldest first, so that rows the portal keeps refusing cannot hold back
+   * rows that were never tried. The rows chosen go in the order they were queued: a record refused
+   * once must still reach the portal before the records that follow it (a check-in before its
+   * check-out, a month's achievements before their later correction).
    */
   async syncBatch(userId?: string): Promise<OfflineRecord[]> {
     if (userId === undefined) {
@@ -303,11 +305,12 @@ export class OfflineStoreSlice extends Slice {
     }
     // CASE, not AND: SQLite does not promise to test json_valid before json_extract throws.
     const rows = await this.db().rawQuery(
-      'SELECT * FROM offline_queue WHERE status = ? AND CASE ' +
+      'SELECT * FROM (SELECT rowid AS queue_order, * FROM offline_queue WHERE status = ? AND CASE ' +
         "WHEN json_valid(payload) AND json_type(payload) = 'object' " +
         "THEN CAST(json_extract(payload, '$.user_id') AS TEXT) = ? " +
         'ELSE 1 END ' +
-        'ORDER BY retry_count ASC, created_at ASC LIMIT ?',
+        'ORDER BY retry_count ASC, created_at ASC, rowid ASC LIMIT ?) ' +
+        'ORDER BY created_at ASC, queue_order ASC',
       ['pending', userId, SYNC_BATCH_LIMIT],
     );
     return rows.map(toRecord);
@@ -317,10 +320,10 @@ export class OfflineStoreSlice extends Slice {
   async syncBatchAmong(ids: string[]): Promise<OfflineRecord[]> {
     if (ids.length === 0) return [];
     const rows = await this.db().rawQuery(
-      // Rows queued in the same millisecond go in the order they were queued: the lookup by id
-      // would otherwise break the tie by the random ids.
+      // In the order they were queued, as `syncBatch` sends them; rows queued in the same
+      // millisecond too: the lookup by id would otherwise break the tie by the random ids.
       'SELECT * FROM offline_queue WHERE status = ? AND id IN (SELECT value FROM json_each(?)) ' +
-        'ORDER BY retry_count ASC, created_at ASC, rowid ASC LIMIT ?',
+        'ORDER BY created_at ASC, rowid ASC LIMIT ?',
       ['pending', JSON.stringify(ids), SYNC_BATCH_LIMIT],
     );
     return rows.map(toRecord);

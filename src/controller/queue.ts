@@ -76,7 +76,8 @@ export class QueueSlice extends Slice {
   /**
    * Queues a record: the module's payload gets the device record id, the user id, the time zone
    * and the version, and is stored before any network use. Rejects when it could not be stored,
-   * so that no caller reports a record as saved that is not.
+   * so that no caller reports a record as saved that is not; once it is stored, it resolves, so
+   * that no caller reports a stored record as lost (and has the user queue it again).
    */
   async enqueueOfflineRecord(type: string, payload: JsonObject): Promise<void> {
     const c = this.c;
@@ -97,9 +98,23 @@ export class QueueSlice extends Slice {
       created_at: c.store.localTimestamp(),
     });
     // The recount need not read back what was just written.
-    if (inserted > 0) this.insertedOwners.set(id, c.offlineUserId ?? null);
-    await this.refreshPendingSyncCount();
+    if (inserted > 0) {
+      this.insertedOwners.set(id, c.offlineUserId ?? null);
+      this.queuedTypes.add(type);
+    }
+    try {
+      await this.refreshPendingSyncCount();
+    } catch (error) {
+      this.log(`Offline sync error: ${errorText(error)}`);
+    }
   }
+
+  /**
+   * Types of the rows queued since the last pass ended: a pass that is running when a module
+   * queues a row does not take that row, yet the module's pending list must show it once the
+   * pass is over (the module's own call for a pass returned at once).
+   */
+  private queuedTypes = new Set<string>();
 
   /** The absolute address of a record type's synchronisation endpoint. */
   syncEndpointForType(type: string): string {
@@ -263,7 +278,10 @@ export class QueueSlice extends Slice {
     try {
       pass = await this.runPass();
     } finally {
-      c.isSyncing = false;
+      // Drawn at once: a pass that ends before its first row (no token) draws nothing after this.
+      c.update(() => {
+        c.isSyncing = false;
+      });
     }
     if (pass) await this.afterPass(pass);
   }
@@ -302,8 +320,8 @@ export class QueueSlice extends Slice {
   }
 
   /**
-   * The rows this pass sends: the user's own (and unreadable ones), fewest tries first, each
-   * group oldest first, rows queued in the same millisecond in the order they were queued. They
+   * The rows this pass sends: the user's own (and unreadable ones), chosen fewest tries first,
+   * each group oldest first, and sent in the order they were queued (see `syncBatchAmong`). They
    * are chosen from the view of the pending rows, so that no pass sorts the whole table; the view
    * learns every row's tries and creation time the first time a pass needs them.
    */
@@ -322,12 +340,16 @@ export class QueueSlice extends Slice {
 
   private async afterPass(pass: PassResult): Promise<void> {
     const c = this.c;
+    // A module's pending list changes only when the pass took up one of its rows or a row of
+    // its was queued meanwhile.
+    const queued = this.queuedTypes;
+    this.queuedTypes = new Set();
+    const changed = (type: string) => pass.taken.has(type) || queued.has(type);
     try {
       await this.refreshPendingSyncCount();
-      // A module's pending list changes only when the pass took up one of its rows.
-      if (pass.taken.has('leave')) await c.leave.loadPendingLeaveQueue();
-      if (pass.taken.has('tour')) await c.tour.loadPendingTourQueue();
-      if (pass.taken.has('workplan')) await c.workplan.loadPendingWorkplanQueue();
+      if (changed('leave')) await c.leave.loadPendingLeaveQueue();
+      if (changed('tour')) await c.tour.loadPendingTourQueue();
+      if (changed('workplan')) await c.workplan.loadPendingWorkplanQueue();
     } catch (error) {
       this.log(`Offline sync error: ${errorText(error)}`);
     }

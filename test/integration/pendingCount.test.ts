@@ -125,15 +125,18 @@ describe('the pending count', () => {
       c.offlineSyncToken = 'token';
       c.isOnline = true;
 
-      /** The rows a pass must send, as the table orders them: the user's own, unreadable ones too. */
+      /**
+       * The rows a pass must send, as the table gives them: the user's own, unreadable ones too,
+       * chosen fewest tries first and sent in the order they were queued.
+       */
       const expectedBatch = (): Array<{ id: string; readable: boolean }> => {
         const all = own
           .prepare(
-            "SELECT id, payload FROM offline_queue WHERE status = 'pending' " +
+            "SELECT rowid AS n, id, payload, created_at FROM offline_queue WHERE status = 'pending' " +
               'ORDER BY retry_count, created_at, rowid',
           )
-          .all() as Array<{ id: string; payload: string }>;
-        const out: Array<{ id: string; readable: boolean }> = [];
+          .all() as Array<{ n: number; id: string; payload: string; created_at: string }>;
+        const out: Array<{ id: string; readable: boolean; n: number; created_at: string }> = [];
         for (const row of all) {
           let payload: unknown;
           try {
@@ -142,10 +145,11 @@ describe('the pending count', () => {
             payload = undefined;
           }
           const readable = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
-          if (!readable) out.push({ id: row.id, readable });
-          else if (c.identity._payloadBelongsToActiveUser(payload)) out.push({ id: row.id, readable });
+          if (!readable || c.identity._payloadBelongsToActiveUser(payload)) out.push({ ...row, readable });
         }
-        return out.slice(0, 30);
+        return out
+          .slice(0, 30)
+          .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.n - b.n));
       };
 
       try {
@@ -174,7 +178,7 @@ describe('the pending count', () => {
             posted.length = 0;
             await c.queue.syncPendingRecords();
             const sent = before.filter((row) => row.readable).map((row) => row.id);
-            // Everything up to the dropped line, in the table's order, and nothing else.
+            // Everything up to the dropped line, in that order, and nothing else.
             expect(posted, `pass at step ${step}`).toEqual(sent.slice(0, posted.length));
             if (posted.length < sent.length) expect(c.offlineStatusMessage).toBeDefined();
           } else if (roll < 0.68) {

@@ -519,10 +519,31 @@ describe('queuing', () => {
   it('without a token nothing is sent and the user is told to log in once', async () => {
     const h = await harness();
     await h.c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock));
+    const drawn: boolean[] = [];
+    h.c.subscribe(() => drawn.push(h.c.isSyncing));
     await h.c.queue.syncPendingRecords();
     expect(h.c.offlineStatusMessage).toBe('Pending records saved. Login online once to enable sync.');
     expect(h.c.isSyncing).toBe(false);
+    // The screen's last redraw must not leave "Syncing..." up.
+    expect(drawn.at(-1)).toBe(false);
     expect(portal().received()).toHaveLength(0);
+  });
+
+  it('a record stored while the recount fails is reported stored, and counted by the next recount', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    h.c.isOnline = false;
+    const recount = vi
+      .spyOn(h.c.queue, 'refreshPendingSyncCount')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(
+      h.c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock)),
+    ).resolves.toBeUndefined();
+    expect(h.platform.log.withPrefix('Offline sync error: ')).toEqual(['Offline sync error: disk I/O error']);
+    recount.mockRestore();
+    await h.c.queue.refreshPendingSyncCount();
+    expect(h.c.pendingSyncCount).toBe(1);
+    expect((await rows(h)).size).toBe(1);
   });
 
   it('an attendance record synced on the attendance page reloads that page after half a second', async () => {
@@ -645,6 +666,25 @@ describe('rows that must not hold back a deliverable record', () => {
     const after = await rows(h);
     expect(refused.filter((id) => after.get(id)!.retry_count === 2)).toHaveLength(29);
     expect(refused.map((id) => after.get(id)!.status)).toEqual(Array(30).fill('pending'));
+  });
+
+  it('a check-in refused once still reaches the portal before the check-out queued after it', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    const checkIn = await enqueue(h, 'attendance', attendancePayload(h.clock));
+    portal().setFault(ATTENDANCE, { kind: 'status', status: 500 }, 1);
+    await h.c.queue.syncPendingRecords();
+    expect(await rowOf(h, checkIn)).toMatchObject({ status: 'pending', retry_count: 1 });
+
+    const checkOut = await enqueue(h, 'attendance', attendancePayload(h.clock, 'check_out'));
+    await h.c.queue.syncPendingRecords();
+    const actions = portal()
+      .received(ATTENDANCE)
+      .map((r) => (r.json as { action: string }).action);
+    expect(actions).toEqual(['check_in', 'check_in', 'check_out']);
+    expect((await rowOf(h, checkIn)).status).toBe('synced');
+    expect((await rowOf(h, checkOut)).status).toBe('synced');
+    expect(h.c.pendingSyncCount).toBe(0);
   });
 
   it('two passes started in the same turn send each row once', async () => {

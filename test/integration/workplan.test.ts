@@ -2,9 +2,10 @@
 // editor, the four actions and their lock rules, and what the portal finally holds.
 import { describe, expect, it } from 'vitest';
 import { dhaka, goOffline, payloadOf, queueRows, SEED_DAY, useFieldWork } from '../support/attendanceHarness';
-import { settled, until, type Harness } from '../support/harness';
+import { attendancePayload, settled, until, type Harness } from '../support/harness';
 
 const SYNC_WORKPLAN = '/pages/api/apk-sync-workplan.php';
+const SYNC_ATTENDANCE = '/pages/api/apk-sync-attendance.php';
 const WORKPLAN_STATE = '/pages/api/apk-workplan-state.php';
 
 const { portal, signedIn, signedInOffline } = useFieldWork();
@@ -279,6 +280,29 @@ describe('saving while online', () => {
     expect(w.statusLine()).toBe('Status: Submitted');
     expect(w.workplanCanEdit).toBe(false);
     expect(w.workplanItems.get('2025-02-26')?.activity).toBe('Director review of the quarter');
+  });
+});
+
+describe('saving while another pass runs', () => {
+  it('the achievements queued meanwhile show as pending once that pass is over', async () => {
+    // Amina's previous month is approved: achievements only.
+    const h = await signedIn(dhaka(SEED_DAY + 9, 10));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(2, 2025));
+    expect(w.workplanCanEditAchievements).toBe(true);
+    // A record of another module whose answer does not come: the pass waits out its time limit.
+    await h.c.queue.enqueueOfflineRecord('attendance', attendancePayload(h.clock));
+    portal().setFault(SYNC_ATTENDANCE, { kind: 'stallHeaders' });
+    const pass = h.c.queue.syncPendingRecords();
+    await until(() => portal().received(SYNC_ATTENDANCE).length === 1, 'the stalled row to be sent');
+
+    await editDay(h, [...w.workplanItems.keys()][0], { achievement: '42 households surveyed' });
+    await settled(w.saveOfflineWorkplanAchievements());
+    expect((await pendingWorkplan(h)).map((p) => p.action)).toEqual(['save_achievements']);
+
+    await h.clock.advance(25_000);
+    await settled(pass, 'the stalled pass');
+    expect(w.pendingLabel()).toBe('Achievements Pending Sync');
   });
 });
 
