@@ -433,18 +433,21 @@ export class LeaveSlice extends Slice {
     };
     await c.queue.enqueueOfflineRecord('leave', payload);
 
+    // The record is stored: a later step that fails is only logged (see `stepAfterStoring`).
+    const afterStored = (step: () => unknown) =>
+      stepAfterStoring(step, (error) => this.log(LEAVE_SAVE_ERROR_PREFIX + errorText(error)));
     this.selectedLeaveType = undefined;
     this.leaveStartDate = undefined;
     this.leaveEndDate = undefined;
     this.leaveReasonInput.clear();
-    await this.loadPendingLeaveQueue();
+    await afterStored(() => this.loadPendingLeaveQueue());
     c.connectivity.setOfflineStatus(
       c.isOnline
         ? 'Leave application saved on device. Synchronizing now.'
         : 'Leave application saved offline. It will sync when internet returns.',
     );
     c.update();
-    if (c.isOnline) await c.queue.syncPendingRecords();
+    if (c.isOnline) await afterStored(() => c.queue.syncPendingRecords());
   }
 
   // ---- local calendar -------------------------------------------------------------------------
@@ -468,11 +471,39 @@ export class LeaveSlice extends Slice {
     return dayNumber(this.calendarOf(epoch));
   }
 
-  /** The epoch of a local midnight, with the offset in force on that day rather than today's. */
+  /**
+   * The epoch of a local midnight, with the offset in force on that day rather than today's. Where
+   * a clock change skips that midnight, the day's first instant: the moment of the change.
+   */
   epochOfDate(date: CalendarDate): number {
     const clock = this.platform.clock;
     const guess = epochFromLocal(date, clock.localOffsetMinutes(clock.now()));
-    return epochFromLocal(date, clock.localOffsetMinutes(guess));
+    const midnight = epochFromLocal(date, clock.localOffsetMinutes(guess));
+    const wanted = dayNumber(date);
+    if (this.dayOf(midnight) === wanted) return midnight;
+    // Read with the offset before the change the midnight falls on the day before; read with the
+    // offset after it, on the chosen day. The change lies between the two.
+    let before = midnight;
+    let after = epochFromLocal(date, clock.localOffsetMinutes(midnight));
+    if (after <= before || this.dayOf(after) !== wanted) return midnight;
+    while (after - before > 1) {
+      const mid = before + Math.floor((after - before) / 2);
+      if (this.dayOf(mid) < wanted) before = mid;
+      else after = mid;
+    }
+    return after;
+  }
+}
+
+/**
+ * A step of saving once the record is in the queue. Its failure is only logged: the record is
+ * kept, and telling the user it was not saved would have them queue it a second time.
+ */
+export async function stepAfterStoring(step: () => unknown, log: (error: unknown) => void): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log(error);
   }
 }
 

@@ -9,6 +9,7 @@ import {
   formatCalendarDateForApi,
   inclusiveDays,
   objectsOf,
+  stepAfterStoring,
   type ChipColors,
 } from './leave';
 import { Slice } from './slice';
@@ -418,6 +419,9 @@ export class TourSlice extends Slice {
     };
     await c.queue.enqueueOfflineRecord('tour', payload);
 
+    // The record is stored: a later step that fails is only logged (see `stepAfterStoring`).
+    const afterStored = (step: () => unknown) =>
+      stepAfterStoring(step, (error) => this.log(TOUR_SAVE_ERROR_PREFIX + errorText(error)));
     this.tourObjectiveInput.clear();
     this.tourDetailsInput.clear();
     this.tourVisitingAreaInput.clear();
@@ -425,14 +429,14 @@ export class TourSlice extends Slice {
     this.tourReturnDate = undefined;
     this.selectedTourParticipantIds.clear();
     this.includeApplicant();
-    await this.loadPendingTourQueue();
+    await afterStored(() => this.loadPendingTourQueue());
     c.connectivity.setOfflineStatus(
       c.isOnline
         ? 'Tour application saved on device. Synchronizing now.'
         : 'Tour application saved offline. It will sync when internet returns.',
     );
     c.update();
-    if (c.isOnline) await c.queue.syncPendingRecords();
+    if (c.isOnline) await afterStored(() => c.queue.syncPendingRecords());
   }
 
   /**

@@ -1,6 +1,6 @@
 // Leave and tour applications made without internet, against the dev portal: cached balances and
 // participants, the pending cards, a restart, one delivery each, and the server's status after.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHIP_APPROVED, CHIP_LOCAL, leaveChipColors } from '../../src/controller/leave';
 import { tourChipColors } from '../../src/controller/tour';
 import { AppSurface } from '../../src/controller/surfaceTypes';
@@ -242,6 +242,53 @@ describe('leave and tour applications without internet', () => {
       status: 'Pending Sync',
     });
   });
+});
+
+describe('a step after the record is stored fails', () => {
+  it.each([
+    ['leave', false],
+    ['tour', false],
+    ['leave', true],
+    ['tour', true],
+  ] as const)(
+    '%s, online %s: the record is queued once, the form cleared and the save reported as made',
+    async (module, online) => {
+      const h = await signedIn(dhaka(12, 9));
+      await settled(h.c.leave.fetchLeaveState());
+      await settled(h.c.tour.fetchTourState());
+      if (!online) await goOffline(h);
+      const leave = module === 'leave';
+      const failing = leave
+        ? vi.spyOn(h.c.leave, 'loadPendingLeaveQueue')
+        : vi.spyOn(h.c.tour, 'loadPendingTourQueue');
+      failing.mockRejectedValueOnce(new Error('database is locked'));
+      if (leave) {
+        await fillLeave(h, 19, 20, 'Family programme');
+        await h.c.leave.saveOfflineLeaveApplication();
+      } else {
+        fillTour(h, [1002], 'Koyra, Khulna');
+        await h.c.tour.saveOfflineTourApplication();
+      }
+
+      const name = leave ? 'Leave' : 'Tour';
+      expect(h.c.offlineStatusMessage).toBe(
+        online
+          ? 'All offline records synced.'
+          : `${name} application saved offline. It will sync when internet returns.`,
+      );
+      const rows = await queueRows(h);
+      expect(rows.map((r) => [r.type, r.status])).toEqual([[module, online ? 'synced' : 'pending']]);
+      expect(portal().received(leave ? SYNC_LEAVE : SYNC_TOUR)).toHaveLength(online ? 1 : 0);
+      const form = leave
+        ? [h.c.leave.selectedLeaveType, h.c.leave.leaveStartDate, h.c.leave.leaveReasonInput.text]
+        : [h.c.tour.tourStartDate, h.c.tour.tourVisitingAreaInput.text];
+      expect(form).toEqual(leave ? [undefined, undefined, ''] : [undefined, '']);
+      const prefix = leave ? 'Offline leave error: ' : 'Offline tour error: ';
+      expect(h.platform.log.lines.filter((line) => line.startsWith(prefix))).toEqual([
+        `${prefix}database is locked`,
+      ]);
+    },
+  );
 });
 
 describe('a refresh the portal does not answer properly', () => {

@@ -89,6 +89,94 @@ describe('day arithmetic', () => {
   });
 });
 
+describe('a day whose midnight a clock change skips or repeats', () => {
+  const SANTIAGO_SPRING = Date.UTC(2024, 8, 8, 4);
+  /**
+   * Santiago: back from -180 to -240 at 00:00 on 7 April 2024 (the hour before midnight comes
+   * twice), forward to -180 at 00:00 on 8 September 2024 (that day starts at 01:00), or at
+   * another moment of that night.
+   */
+  class SantiagoClock extends FakeClock {
+    constructor(private readonly spring: number) {
+      super(Date.UTC(2024, 8, 5, 12), -240);
+    }
+
+    override localOffsetMinutes(at = this.now()): number {
+      if (at >= this.spring) return -180;
+      return at >= Date.UTC(2024, 3, 7, 3) ? -240 : -180;
+    }
+  }
+
+  const sep8 = { year: 2024, month: 9, day: 8 };
+  it.each([
+    ['leave start', sep8, SANTIAGO_SPRING, SANTIAGO_SPRING, '08-09-2024', '2024-09-08'],
+    ['tour start', sep8, SANTIAGO_SPRING, SANTIAGO_SPRING, '08-09-2024', '2024-09-08'],
+    // Clocks going from 23:30 to 00:30: the day starts at 00:30.
+    [
+      'tour start',
+      sep8,
+      Date.UTC(2024, 8, 8, 3, 30),
+      Date.UTC(2024, 8, 8, 3, 30),
+      '08-09-2024',
+      '2024-09-08',
+    ],
+    [
+      'tour start',
+      { year: 2024, month: 9, day: 7 },
+      SANTIAGO_SPRING,
+      Date.UTC(2024, 8, 7, 4),
+      '07-09-2024',
+      '2024-09-07',
+    ],
+    [
+      'tour start',
+      { year: 2024, month: 9, day: 9 },
+      SANTIAGO_SPRING,
+      Date.UTC(2024, 8, 9, 3),
+      '09-09-2024',
+      '2024-09-09',
+    ],
+    [
+      'tour start',
+      { year: 2024, month: 4, day: 7 },
+      SANTIAGO_SPRING,
+      Date.UTC(2024, 3, 7, 4),
+      '07-04-2024',
+      '2024-04-07',
+    ],
+    [
+      'tour start',
+      { year: 2024, month: 4, day: 6 },
+      SANTIAGO_SPRING,
+      Date.UTC(2024, 3, 6, 3),
+      '06-04-2024',
+      '2024-04-06',
+    ],
+  ])(
+    '%s %o is stored as the first instant of that day and shown and sent as it (%#)',
+    async (picker, date, spring, at, shown, api) => {
+      const platform = createNodePlatform({ dataDir: tempDir(), clock: new SantiagoClock(spring) });
+      const c = new _VekWebViewPageState(platform, makeConfig());
+      c.attached = true;
+      platform.ui.dateAnswers.push(date);
+      let stored: number | undefined;
+      let text: string;
+      if (picker === 'leave start') {
+        await c.leave.pickLeaveStartDate();
+        stored = c.leave.leaveStartDate;
+        text = c.leave.formatLeaveDate(stored);
+      } else {
+        await c.tour.pickTourStartDate();
+        stored = c.tour.tourStartDate;
+        text = c.tour.formatTourDate(stored);
+      }
+      expect(stored).toBe(at);
+      expect(text).toBe(shown);
+      expect(c.leave.formatLeaveDateForApi(stored ?? Number.NaN)).toBe(api);
+    },
+  );
+});
+
 describe('formats', () => {
   it.each([
     [2.0, '2'],
