@@ -197,9 +197,12 @@ export class NativeGoogleSignInService {
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'CANCELLED') throw new GoogleSignInCancelled();
-      // The Android adapter already refuses an empty or oversized token under this code: that is
-      // a chooser that ran and gave nothing usable, not a device without Google sign-in.
-      if (code === 'INVALID_TOKEN') throw new GoogleSignInFailure(GOOGLE_MESSAGES.accountUnavailable);
+      // The Android adapter already refuses an empty or oversized token under INVALID_TOKEN, and the
+      // host an empty token or a non-Google credential under NO_TOKEN: either way a chooser that ran
+      // and gave nothing usable, not a device without Google sign-in.
+      if (code === 'INVALID_TOKEN' || code === 'NO_TOKEN') {
+        throw new GoogleSignInFailure(GOOGLE_MESSAGES.accountUnavailable);
+      }
       throw new GoogleSignInFailure(GOOGLE_MESSAGES.chooserUnavailable);
     }
     if (typeof token !== 'string' || token === '' || token.length > GOOGLE_TOKEN_MAX_CHARS) {

@@ -82,7 +82,8 @@ export class SessionRestoreSlice extends Slice {
     });
     const token = c.offlineSyncToken;
     let ticket: string | undefined;
-    const before = { surface: c.currentSurface, title: c.webViewTitle, loading: c.isPageLoading };
+    // Set once this call has put the web view up; only then is there a screen of its own to undo.
+    let shownOver: { surface: AppSurface; title: string; loading: boolean } | undefined;
     try {
       const response = await requestWithTimeout(
         this.platform,
@@ -110,6 +111,7 @@ export class SessionRestoreSlice extends Slice {
       ticket = textOf(answer.ticket) ?? '';
       if (!ticket) throw new RestoreRefused('Session ticket was not returned');
 
+      shownOver = { surface: c.currentSurface, title: c.webViewTitle, loading: c.isPageLoading };
       this.showWebView(title);
       await browser.loadRequest(sessionTicketUrl(this.config.portalOrigin, ticket));
       this.lastSessionRestoreAt = clock.now();
@@ -122,10 +124,13 @@ export class SessionRestoreSlice extends Slice {
       c.connectivity.setOfflineStatus(RESTORE_FAILED_STATUS);
       c.update(() => {
         this.isRestoringWebSession = false;
-        // A ticket the browser could not open leaves the screen where it was, like any other failure.
-        c.currentSurface = before.surface;
-        c.webViewTitle = before.title;
-        c.isPageLoading = before.loading;
+        // A ticket the browser could not open leaves the screen where it was, like any other failure;
+        // a page the user opened meanwhile is theirs and stays. Earlier failures never touched it.
+        if (shownOver && c.currentSurface === AppSurface.webview && c.webViewTitle === title) {
+          c.currentSurface = shownOver.surface;
+          c.webViewTitle = shownOver.title;
+          c.isPageLoading = shownOver.loading;
+        }
       });
       return false;
     }

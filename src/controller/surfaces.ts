@@ -254,13 +254,8 @@ export class SurfacesSlice extends Slice {
   async onBackPressed(): Promise<void> {
     const c = this.c;
     if (c.forceUpdateRequired || c.isUpdating) return;
-    if (
-      c.updateAvailable &&
-      c.dismissedVersionCode !== c.latestVersionCode &&
-      c.startupComplete &&
-      !c.isBiometricLocked &&
-      c.googleSignInService === undefined
-    ) {
+    // Same rule as the drawing: back never dismisses a card the user cannot see (offline, say).
+    if (this.choose().showUpdateOverlay) {
       c.update(() => {
         c.dismissedVersionCode = c.latestVersionCode;
       });

@@ -202,6 +202,31 @@ describe('restoring the portal session', () => {
     expect(h.c.sessionRestore.isRestoringWebSession).toBe(false);
   });
 
+  it('a module opened while the exchange hangs keeps its page when the exchange times out', async () => {
+    const h = await signedIn();
+    h.browser!.simulatePageEvents = false;
+    h.c.isPageLoading = false;
+    portal().setFault(SESSION_RESTORE_PATH, { kind: 'stallHeaders' }, 1);
+    const first = h.c.sessionRestore.restoreWebSessionFromSavedIdentity({
+      target: '/pages/mobile-attendance.php',
+      title: 'VEK Connect',
+      force: true,
+    });
+    await until(() => exchanges().length === 1, 'the exchange to reach the portal');
+
+    await settled(h.c.surfaces.openWebModule('Timesheets', '/pages/timesheets.php'));
+    expect(h.browser!.loads.at(-1)).toBe(`${h.config.portalOrigin}/pages/timesheets.php`);
+
+    await h.clock.advance(20_000);
+    await expect(settled(first)).resolves.toBe(false);
+    expect(h.c.offlineStatusMessage).toBe(RESTORE_FAILED_STATUS);
+    expect([h.c.currentSurface, h.c.webViewTitle, h.c.isPageLoading]).toEqual([
+      AppSurface.webview,
+      'Timesheets',
+      true,
+    ]);
+  });
+
   it('a browser that cannot open the ticket address is a failure, and the screen goes back', async () => {
     const h = await signedIn();
     h.browser!.loadRequest = async () => {
@@ -211,6 +236,20 @@ describe('restoring the portal session', () => {
     expect(h.c.currentSurface).toBe(AppSurface.home);
     expect(h.c.offlineStatusMessage).toBe(RESTORE_FAILED_STATUS);
     expect(h.c.sessionRestore.lastSessionRestoreAt).toBeUndefined();
+  });
+
+  it('a module opened while the browser fails the ticket address keeps its page', async () => {
+    const h = await signedIn();
+    const browser = h.browser!;
+    const load = browser.loadRequest.bind(browser);
+    browser.loadRequest = async (url: string) => {
+      if (!url.includes(SESSION_RESTORE_PATH)) return load(url);
+      await h.c.surfaces.openWebModule('Timesheets', '/pages/timesheets.php');
+      throw new Error('net::ERR_CONNECTION_RESET');
+    };
+    await expect(restore(h)).resolves.toBe(false);
+    expect(browser.loads.at(-1)).toBe(`${h.config.portalOrigin}/pages/timesheets.php`);
+    expect([h.c.currentSurface, h.c.webViewTitle]).toEqual([AppSurface.webview, 'Timesheets']);
   });
 
   it('opening a portal module goes through the restore, and loads the page itself when that fails', async () => {

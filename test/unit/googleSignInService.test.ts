@@ -269,6 +269,11 @@ describe('the chooser', () => {
       (c) => c.fail(new HostChannelError('INVALID_TOKEN', 'The account chooser gave no usable ID token.')),
       GOOGLE_MESSAGES.accountUnavailable,
     ],
+    [
+      "the host's refusal of an account without an ID token",
+      (c) => c.fail(new HostChannelError('NO_TOKEN', 'The account gave no ID token.')),
+      GOOGLE_MESSAGES.accountUnavailable,
+    ],
   ])('%s', async (_case, act, message) => {
     const chooser = new HeldChooser();
     const { service, verifies } = setUp({ channel: chooser });

@@ -213,6 +213,24 @@ describe('the back gesture', () => {
     expect(c.currentSurface).toBe(AppSurface.attendance);
     expect(platform.systemNavigation.exited).toBe(0);
   });
+
+  it.each<[string, boolean, AppSurface, number]>([
+    ['online, the shown card is dismissed and the module stays', true, AppSurface.movement, 121],
+    ['offline, the hidden card is kept and back leads home', false, AppSurface.home, 0],
+  ])('with an update announced: %s', async (_name, isOnline, surface, dismissed) => {
+    const { c } = makeController(tempDir());
+    Object.assign(c, {
+      startupComplete: true,
+      isOnline,
+      updateAvailable: true,
+      latestVersionCode: 121,
+      currentSurface: AppSurface.movement,
+    });
+    expect(chooseScreen(c).showUpdateOverlay).toBe(isOnline);
+    await c.surfaces.onBackPressed();
+    expect(c.currentSurface).toBe(surface);
+    expect(c.dismissedVersionCode).toBe(dismissed);
+  });
 });
 
 describe('opening modules', () => {
