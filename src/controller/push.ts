@@ -95,10 +95,11 @@ export class PushSlice extends Slice {
       const title = message.notification?.title ?? dataText(data, 'title');
       const body = message.notification?.body ?? dataText(data, 'body');
       if ((title !== undefined && title !== '') || (body !== undefined && body !== '')) {
+        // Browser and Node clocks read fractions of a millisecond; the id must be whole.
         const id =
           message.messageId !== undefined && message.messageId !== ''
             ? notificationIdForMessageId(message.messageId)
-            : this.platform.clock.now() % 100_000;
+            : Math.floor(this.platform.clock.now()) % 100_000;
         const payload = isUpdateAnnouncement(data) ? APK_UPDATE_PAYLOAD : (dataText(data, 'url') ?? '');
         await this.platform.localNotifications.show(
           id,

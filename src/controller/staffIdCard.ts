@@ -87,9 +87,16 @@ export class StaffIdCardSlice extends Slice {
         return false;
       }
       const copy = jsonCopy(answer);
+      // Only the app names the card's file: a path in the answer could lead the view to any file.
+      delete copy.local_html_path;
       const html = textOf(copy.card_html) ?? '';
       if (copy.has_card === true && html !== '') {
-        const path = await this._writeExactIdCardHtml(html);
+        const path = await this._writeExactIdCardHtml(html, askedFor);
+        // Another user may have signed in during the write: the card stays the earlier user's.
+        if (c.offlineUserId !== askedFor) {
+          this.log(endpoint.logPrefix + STALE_USER_TEXT);
+          return false;
+        }
         if (path !== undefined) copy.local_html_path = path;
       }
       delete copy.card_html;
@@ -141,20 +148,20 @@ export class StaffIdCardSlice extends Slice {
     if (applied) void this._prepareStaffIdCardOfflineWebView();
   }
 
-  /** The card file of the active user: beside the offline database, in a directory of its own. */
-  async _staffIdCardFilePath(): Promise<string> {
+  /**
+   * The card file of a user (the active one unless named): beside the offline database, in a
+   * directory of its own. The name is taken before any wait, so a sign-in meanwhile cannot change it.
+   */
+  async _staffIdCardFilePath(userId = this.c.offlineUserId): Promise<string> {
+    const name = staffIdCardFileName(userId);
     const databases = await this.platform.sqlite.getDatabasesPath();
-    return this.platform.fileSystem.joinPath(
-      databases,
-      STAFF_ID_CARD_DIRECTORY,
-      staffIdCardFileName(this.c.offlineUserId),
-    );
+    return this.platform.fileSystem.joinPath(databases, STAFF_ID_CARD_DIRECTORY, name);
   }
 
   /** Writes the document exactly as given (the file system creates the directory when missing). */
-  async _writeExactIdCardHtml(html: string): Promise<string | undefined> {
+  async _writeExactIdCardHtml(html: string, userId = this.c.offlineUserId): Promise<string | undefined> {
     if (html.trim() === '') return undefined;
-    const path = await this._staffIdCardFilePath();
+    const path = await this._staffIdCardFilePath(userId);
     await this.platform.fileSystem.writeFile(path, html);
     return path;
   }

@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
   itemText: { flex: 1, gap: 4 },
   itemHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   itemTitle: { flex: 1, fontSize: 15, color: colors.text },
-  priority: { fontSize: 11.5, fontWeight: '700', color: colors.muted, textTransform: 'uppercase' },
+  priority: { fontSize: 11.5, fontWeight: '700', color: colors.muted },
   message: { fontSize: 13.5, lineHeight: 19, color: colors.text },
   meta: { fontSize: 12, color: colors.muted },
   separator: { height: 10 },

@@ -171,6 +171,16 @@ describe('push messages', () => {
     expect(platform.log.lines).toContain('Foreground Push: Leave approved');
   });
 
+  it('without a message id take a whole-millisecond id from a clock that reads fractions', async () => {
+    const { c, platform, clock } = makeController(tempDir());
+    await c.push.setupFirebasePushToken();
+    // Browsers and Node read their clocks to fractions of a millisecond.
+    clock.set(1_741_143_912_345.678);
+    platform.push.messages.emit(message({ messageId: undefined }));
+    await flush();
+    expect(platform.localNotifications.shown.map((n) => n.id)).toEqual([12_345]);
+  });
+
   it('with data only show nothing but still start their refresh or update check; offline no refresh', async () => {
     const { c, platform, opened } = makeController(tempDir());
     await c.push.setupFirebasePushToken();

@@ -113,6 +113,66 @@ describe('the staff ID card kept for offline use', () => {
     expect(shownDocument(h2)).toBe(html);
   });
 
+  it.each([
+    ['while the card file is being named', 'getDatabasesPath'],
+    ['while the card file is being written', 'writeFile'],
+  ] as const)('a card fetched for one user is not given to another who signs in %s', async (_, during) => {
+    const h = await harness();
+    const amina = await h.signIn(0);
+    let other: string | undefined;
+    const writes: string[] = [];
+    const switchUser = async () => {
+      if (other === undefined) other = (await h.signIn(1)).userId;
+    };
+    const sqlite = h.platform.sqlite;
+    const fileSystem = h.platform.fileSystem;
+    const databasesPath = sqlite.getDatabasesPath.bind(sqlite);
+    const writeFile = fileSystem.writeFile.bind(fileSystem);
+    sqlite.getDatabasesPath = async () => {
+      if (during === 'getDatabasesPath') await switchUser();
+      return databasesPath();
+    };
+    fileSystem.writeFile = async (path, text) => {
+      if (during === 'writeFile') await switchUser();
+      writes.push(path);
+      return writeFile(path, text);
+    };
+
+    await expect(h.c.staffIdCard.fetchStaffIdCardState({ silent: true })).resolves.toBe(false);
+    expect(other).toBeDefined();
+    expect(h.c.offlineUserId).toBe(other);
+    // The earlier user's card went to their own file only.
+    expect(writes).toEqual([cardFile(h, amina.userId)]);
+    expect(existsSync(cardFile(h, other as string))).toBe(false);
+    const card = h.c.staffIdCard;
+    expect([card.hasStaffIdCard, card.staffIdCardLocalPath]).toEqual([false, undefined]);
+    expect(h.c.preferences?.getString(h.c.store._userCacheKey(STAFF_ID_CARD_CACHE_KEY))).toBeFalsy();
+    expect(h.platform.log.lines).toContain(
+      'Staff ID card refresh error: The answer was for a user who is no longer signed in; it was dropped.',
+    );
+  });
+
+  it.each([
+    ['"has_card" with an empty document', true, { has_card: true, card_html: '' }],
+    ['"has_card" false', true, { has_card: false }],
+    ['"has_card" with an empty document, before any card', false, { has_card: true, card_html: '' }],
+    ['"has_card" false, before any card', false, { has_card: false }],
+  ])('never takes the card path from the portal: %s', async (_, earlier, body) => {
+    const h = await harness();
+    const amina = await h.signIn(0);
+    if (earlier) await h.c.staffIdCard.fetchStaffIdCardState({ silent: true });
+    const own = earlier ? cardFile(h, amina.userId) : undefined;
+
+    answerWith({ success: true, ...body, local_html_path: '/etc/hostname' });
+    await expect(h.c.staffIdCard.fetchStaffIdCardState({ silent: true })).resolves.toBe(true);
+    expect(h.c.staffIdCard.staffIdCardLocalPath).toBe(own);
+    expect(cachedSnapshot(h).local_html_path).toBe(own);
+
+    h.c.dispose();
+    const h2 = await h.restart();
+    expect(h2.c.staffIdCard.staffIdCardLocalPath).toBe(own);
+  });
+
   it('names the file after the user id made safe for a file name', async () => {
     expect(
       [['a/b'], ['1001'], ['x y.z'], ['../etc'], ['émile'], [undefined], ['']].map(([id]) =>

@@ -1,9 +1,11 @@
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
 
 /**
- * Local notifications through the browser's Notification API. A click brings the tab forward and
- * hands the payload to the app's tap callback, as a tap on an Android notification does. Channels
- * are an Android notion: the browser has one place for every notification of the site.
+ * Local notifications through the browser's Notification API, made by the page, or by its service
+ * worker where the browser makes none for a page. A click on one the page made brings the tab
+ * forward and hands the payload to the app's tap callback, as a tap on an Android notification
+ * does; a click on one the worker shows is the worker's to handle. Channels are an Android notion:
+ * the browser has one place for every notification of the site.
  */
 export class BrowserLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | undefined) => void) | undefined;
@@ -33,13 +35,22 @@ export class BrowserLocalNotifications implements LocalNotifications {
     _details: NotificationDetails,
     payload?: string,
   ): Promise<void> {
-    if (typeof Notification === 'undefined') throw new Error('This browser shows no notifications.');
-    // A user who refused notifications sees none; the message's own work still runs.
-    if (Notification.permission !== 'granted') return;
+    // A user who refused notifications, or a browser that shows none, sees nothing; the message's
+    // own work still runs.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const tag = `vek-${id}`;
+    const options: NotificationOptions = { body, tag, icon: this.icon, data: { payload } };
     // The same id replaces the notification shown before, as on Android.
     this.shown.get(tag)?.close();
-    const notification = new Notification(title, { body, tag, icon: this.icon, data: { payload } });
+    let notification: Notification;
+    try {
+      notification = new Notification(title, options);
+    } catch {
+      // Chrome for Android makes none for a page: only the page's service worker can show one.
+      const registration = await activeRegistration();
+      if (registration) await registration.showNotification(title, options);
+      return;
+    }
     this.shown.set(tag, notification);
     notification.onclick = () => {
       this.shown.delete(tag);
@@ -54,5 +65,34 @@ export class BrowserLocalNotifications implements LocalNotifications {
     notification.onclose = () => {
       if (this.shown.get(tag) === notification) this.shown.delete(tag);
     };
+  }
+}
+
+/** How long a worker still installing is waited for; a message that comes sooner shows nothing. */
+const WORKER_ACTIVATION_WAIT_MS = 5_000;
+
+/**
+ * The page's service worker registration once its worker is active; none when the page has no
+ * worker (`ready` would then never settle) or it does not become active soon.
+ */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  const container = navigator.serviceWorker;
+  try {
+    const registration = await container.getRegistration();
+    if (!registration) return undefined;
+    if (registration.active) return registration;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), WORKER_ACTIVATION_WAIT_MS);
+    });
+    try {
+      return await Promise.race([container.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } catch {
+    // A page the browser allows no worker (a private window, an insecure origin) has none.
+    return undefined;
   }
 }
