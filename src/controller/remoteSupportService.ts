@@ -243,7 +243,13 @@ export class RemoteSupportService {
   /** The capture permission first, then the foreground service that keeps the capture alive. */
   async _prepareAndroidScreenCapture(): Promise<void> {
     const { webrtc, background } = this.platform;
+    const generation = this.generation;
     if (!(await webrtc.requestScreenCapturePermission())) throw new Error(CAPTURE_PERMISSION_ERROR);
+    if (generation !== this.generation) {
+      // stopped while the user was still looking at the consent dialog
+      this.releaseGrantedCapture();
+      throw new Error(STOPPED_WHILE_STARTING_ERROR);
+    }
     if (!(await background.initialize(REMOTE_SUPPORT_FOREGROUND_SERVICE))) {
       throw new Error(FOREGROUND_INIT_ERROR);
     }
@@ -251,6 +257,15 @@ export class RemoteSupportService {
       if (!(await background.enable())) throw new Error(FOREGROUND_START_ERROR);
     }
     this.backgroundExecutionEnabled = true;
+  }
+
+  /** A capture the permission step obtained and no capture step took. */
+  private releaseGrantedCapture(): void {
+    try {
+      this.platform.webrtc.releaseKeptCapture?.();
+    } catch {
+      // a capture the system has already ended
+    }
   }
 
   private onLocalCandidate(generation: number, candidate: IceCandidate): void {
@@ -357,6 +372,7 @@ export class RemoteSupportService {
     const peer = this.peerConnection;
     this.peerConnection = undefined;
     await this.release(peer, stream);
+    this.releaseGrantedCapture();
 
     if (this.backgroundExecutionEnabled) {
       try {

@@ -38,4 +38,9 @@ export interface WebRtc {
   getDisplayMedia(constraints: Record<string, unknown>): Promise<MediaStream>;
   /** Asks for full-screen capture; true when granted. */
   requestScreenCapturePermission(): Promise<boolean>;
+  /**
+   * Where the consent is the capture itself (Android), the permission step keeps the capture for
+   * `getDisplayMedia`; this ends one that was never taken.
+   */
+  releaseKeptCapture?(): void;
 }

@@ -4,6 +4,7 @@ import {
   MediaStreamTrack as RtcMediaStreamTrack,
   RTCIceCandidate,
   RTCPeerConnection,
+  RTCRtpSender,
   RTCSessionDescription,
 } from 'react-native-webrtc';
 import type {
@@ -29,16 +30,24 @@ class NativeMediaTrack implements MediaTrack {
 }
 
 class NativeMediaStream implements MediaStream {
-  constructor(readonly native: RtcMediaStream) {}
+  /** The most frames a second the receiver should get; the library's screen capture runs at 30. */
+  constructor(
+    readonly native: RtcMediaStream,
+    readonly maxFrameRate?: number,
+  ) {}
 
   getTracks(): MediaTrack[] {
     return this.native.getTracks().map((track) => new NativeMediaTrack(track));
   }
 
   async dispose(): Promise<void> {
-    for (const track of this.native.getTracks()) track.stop();
-    this.native.release();
+    releaseStream(this.native);
   }
+}
+
+function releaseStream(stream: RtcMediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+  stream.release();
 }
 
 class NativePeerConnection implements PeerConnection {
@@ -68,7 +77,10 @@ class NativePeerConnection implements PeerConnection {
     if (!(track instanceof NativeMediaTrack) || !(stream instanceof NativeMediaStream)) {
       throw new Error('Only tracks of this WebRTC stack can be sent.');
     }
-    this.pc.addTrack(track.native, stream.native);
+    const sender = this.pc.addTrack(track.native, stream.native);
+    if (track.kind === 'video' && stream.maxFrameRate !== undefined) {
+      await capFrameRate(sender, stream.maxFrameRate);
+    }
   }
 
   async createOffer(options: Record<string, unknown>): Promise<SessionDescription> {
@@ -99,28 +111,111 @@ class NativePeerConnection implements PeerConnection {
   }
 }
 
+/** The capture's frame rate cannot be set in react-native-webrtc; the sender's encoding can. */
+async function capFrameRate(sender: RTCRtpSender, maxFrameRate: number): Promise<void> {
+  const parameters = sender.getParameters();
+  if (parameters.encodings.length === 0) return;
+  for (const encoding of parameters.encodings) encoding.maxFramerate = maxFrameRate;
+  try {
+    await sender.setParameters(parameters);
+  } catch {
+    // a stack that refuses the cap still sends the screen, only at its own rate
+  }
+}
+
+function maxFrameRateOf(constraints: Record<string, unknown>): number | undefined {
+  const video = constraints.video;
+  if (typeof video !== 'object' || video === null) return undefined;
+  const frameRate = (video as { frameRate?: unknown }).frameRate;
+  if (typeof frameRate === 'number') return frameRate > 0 ? frameRate : undefined;
+  if (typeof frameRate !== 'object' || frameRate === null) return undefined;
+  const { max, ideal } = frameRate as { max?: unknown; ideal?: unknown };
+  const cap = typeof max === 'number' ? max : ideal;
+  return typeof cap === 'number' && cap > 0 ? cap : undefined;
+}
+
+type AndroidCaptureOptions = {
+  android?: { createConfigForDefaultDisplay?: boolean; resolutionScale?: number };
+};
+
+function androidOptionsOf(constraints: Record<string, unknown>): AndroidCaptureOptions {
+  const android = constraints.android;
+  return typeof android === 'object' && android !== null
+    ? { android: android as AndroidCaptureOptions['android'] }
+    : {};
+}
+
+/** Same text as the permission step's refusal, so both moments read alike to the user. */
+const CAPTURE_REFUSED = 'Android screen-capture permission was not granted.';
+
+/** react-native-webrtc rejects with a plain `MediaStreamError`; a refused dialog says "NotAllowedError". */
+function isRefusal(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'NotAllowedError' || message === 'NotAllowedError';
+}
+
+function captureError(error: unknown): Error {
+  if (isRefusal(error)) return new Error(CAPTURE_REFUSED);
+  if (error instanceof Error) return error;
+  const { name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  if (typeof message === 'string' && message) return new Error(message);
+  if (typeof name === 'string' && name) return new Error(name);
+  return new Error(String(error));
+}
+
 /**
- * react-native-webrtc. Screen capture on Android asks the user's consent inside `getDisplayMedia`
- * (the system's media projection dialog) and needs a media-projection foreground service running
- * first, which the background port provides.
+ * react-native-webrtc. Android asks the user's consent inside the library's `getDisplayMedia` (the
+ * system's media projection dialog), so the permission step is that call: the stream it gives is
+ * kept for the capture step, and the media-projection foreground service, which Android 14 allows
+ * only after consent, starts in between.
  */
 export class NativeWebRtc implements WebRtc {
+  /** The capture the user allowed, until the capture step takes it. */
+  private kept: RtcMediaStream | undefined;
+
   async createPeerConnection(configuration: Record<string, unknown>): Promise<PeerConnection> {
     return new NativePeerConnection(new RTCPeerConnection(configuration));
   }
 
-  /** Web-style constraints ({ video: true }) mean the whole screen; only the Android part is read. */
+  /**
+   * Web-style constraints ({ video: true }) mean the whole screen; the Android part is read when the
+   * dialog still has to be shown, and the video frame rate's cap is applied when the track is sent.
+   */
   async getDisplayMedia(constraints: Record<string, unknown>): Promise<MediaStream> {
-    const android = constraints.android;
-    const options =
-      typeof android === 'object' && android !== null
-        ? { android: android as { createConfigForDefaultDisplay?: boolean; resolutionScale?: number } }
-        : {};
-    return new NativeMediaStream(await mediaDevices.getDisplayMedia(options));
+    const kept = this.kept;
+    this.kept = undefined;
+    const stream = kept ?? (await this.capture(androidOptionsOf(constraints)));
+    return new NativeMediaStream(stream, maxFrameRateOf(constraints));
   }
 
-  /** The consent is part of `getDisplayMedia`: a refusal rejects it there. */
+  /** Shows the consent dialog; false when the user refuses. */
   async requestScreenCapturePermission(): Promise<boolean> {
-    return true;
+    this.releaseKeptCapture();
+    try {
+      this.kept = await mediaDevices.getDisplayMedia({});
+      return true;
+    } catch (error) {
+      if (isRefusal(error)) return false;
+      throw captureError(error);
+    }
+  }
+
+  /** Ends a capture the user allowed but no session took, e.g. one stopped before sharing began. */
+  releaseKeptCapture(): void {
+    const kept = this.kept;
+    this.kept = undefined;
+    if (kept) releaseStream(kept);
+  }
+
+  private async capture(options: AndroidCaptureOptions): Promise<RtcMediaStream> {
+    try {
+      return await mediaDevices.getDisplayMedia(options);
+    } catch (error) {
+      throw captureError(error);
+    }
   }
 }

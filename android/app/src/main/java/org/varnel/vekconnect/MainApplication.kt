@@ -21,6 +21,10 @@ class MainApplication : Application(), ReactApplication {
 
   override fun onCreate() {
     super.onCreate()
+    // Android 10+ hands out a screen capture only while a media-projection foreground service runs,
+    // and Android 14 lets that service start only after the user's consent: react-native-webrtc's
+    // own service starts in exactly that gap, inside getDisplayMedia.
+    com.oney.WebRTCModule.WebRTCModuleOptions.getInstance().enableMediaProjectionService = true
     loadReactNative(this)
   }
 }
