@@ -174,9 +174,43 @@ export function isLikelyDownloadUrl(url: URL): boolean {
   return parameters.some(([, value]) => looksLikeDownloadFileName(value));
 }
 
+/** Names are read percent-decoded, so "%0A" in an address arrives here as a real line break. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER_EXPRESSION = /[\u0000-\u001f\u007f]/g;
+
 /** Every character a file system or a path could misread becomes "_", one for one. */
 export function sanitizeFilename(name: string): string {
-  return name.replace(UNSAFE_CHARACTER_EXPRESSION, '_').trim();
+  return name.replace(UNSAFE_CHARACTER_EXPRESSION, '_').trim().replace(CONTROL_CHARACTER_EXPRESSION, '_');
+}
+
+/** What the phone's file systems hold in one name, counted in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * Cuts a name to the byte limit on whole characters, keeping its extension where that is short
+ * enough to keep (the Node build's host cuts its names the same way).
+ */
+export function fitFileName(name: string, maxBytes: number = MAX_FILE_NAME_BYTES): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  const extension = extensionOfName(name);
+  const keep = utf8Length(extension) <= 20 ? extension : '';
+  let budget = maxBytes - utf8Length(keep);
+  let stem = '';
+  for (const ch of name.slice(0, name.length - extension.length)) {
+    budget -= utf8Length(ch);
+    if (budget < 0) break;
+    stem += ch;
+  }
+  return stem.trim() + keep;
 }
 
 /**

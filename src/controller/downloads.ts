@@ -1,5 +1,5 @@
 import type { NavigationDecision } from '../platform/embeddedBrowser';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpDownloadHead, HttpRequest, HttpResponse } from '../platform/http';
 import {
   cookieHeaderValue,
   decodeBase64,
@@ -8,6 +8,7 @@ import {
   extensionOfName,
   extensionOfUrl,
   filenameFromContentDisposition,
+  fitFileName,
   hasScheme,
   isDownloadableContentType,
   isDownloadExtension,
@@ -25,8 +26,14 @@ export const DOWNLOAD_CHANNEL_NAME = 'VekDownloadHandler';
 
 /** A download asked for by a page script must finish within this time. */
 export const SCRIPT_DOWNLOAD_TIME_LIMIT_MS = 30_000;
-/** So must a link the app fetches in place of the browser: a silent server would hold it for ever. */
-export const NAVIGATION_DOWNLOAD_TIME_LIMIT_MS = 30_000;
+/**
+ * A link the app fetches in place of the browser takes as long as the file needs on the link it
+ * has; only a server silent this long (no answer yet, or no more bytes) ends it, since it would
+ * otherwise hold the download for ever.
+ */
+export const NAVIGATION_DOWNLOAD_IDLE_LIMIT_MS = 30_000;
+/** How long an abandoned transfer gets to let go of its file before the file is removed. */
+const TRANSFER_RELEASE_MS = 1_000;
 /** How much of a message's address the log keeps: data URLs run to megabytes. */
 export const LOGGED_URL_LENGTH = 64;
 
@@ -109,7 +116,8 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
   }
 
   // The name an answer gives its file: "filename*=" (RFC 5987, percent-encoded) first, then a
-  // quoted or a bare "filename="; '' when there is none.
+  // quoted or a bare "filename="; '' when there is none. Each form has its own pattern: one pattern
+  // with an optional quote and a lazy value matches a bare filename=report.pdf with an empty name.
   function dispositionName(disposition) {
     var extended = /filename\*\s*=\s*([^;]+)/i.exec(disposition);
     if (extended) {
@@ -262,6 +270,17 @@ export const DOWNLOAD_INTERCEPTOR_SCRIPT = String.raw`(function () {
   console.log('VEK: Download interceptor injected successfully');
 })();`;
 
+/** Thrown when a server stops talking for a download's idle limit, so the status line can say so. */
+class DownloadSilenceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadSilenceError';
+  }
+}
+
+/** Keeps the temporary files of downloads started in the same millisecond apart. */
+let navigationDownloadCounter = 0;
+
 /** Thrown when a download takes longer than its limit, so the status line can say so. */
 class DownloadTimeoutError extends Error {
   constructor(ms: number) {
@@ -334,10 +353,11 @@ export class DownloadsSlice extends Slice {
     try {
       this.log(`VEK: Download handler received: ${loggableDownloadMessage(message)}`);
       const data: unknown = JSON.parse(message);
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new Error('The download message is not a JSON object.');
-      }
-      const fields = data as Record<string, unknown>;
+      // Any other JSON value has no members, so it names no address.
+      const fields: Record<string, unknown> =
+        typeof data === 'object' && data !== null && !Array.isArray(data)
+          ? (data as Record<string, unknown>)
+          : {};
       const action = memberText(fields.action);
       let url = memberText(fields.url);
       const filename = memberText(fields.filename) ?? `download_${this.millis()}`;
@@ -426,9 +446,9 @@ export class DownloadsSlice extends Slice {
       const cookie = await this._buildCookieHeader(uri);
       if (cookie) headers.Cookie = cookie;
       if (referrer) headers.Referer = referrer;
-      const response = await this.timedRequest(
+      const response = await this.idleLimitedRequest(
         { method: 'GET', url: uri.href, headers, pageCookies: true },
-        NAVIGATION_DOWNLOAD_TIME_LIMIT_MS,
+        NAVIGATION_DOWNLOAD_IDLE_LIMIT_MS,
       );
       if (response.status < 200 || response.status > 299) {
         this.log(`Download HTTP error: ${response.status}`);
@@ -507,10 +527,82 @@ export class DownloadsSlice extends Slice {
     }
   }
 
+  /**
+   * One download request that fails only when the server falls silent for the limit. The body goes
+   * through a temporary file because that is the transfer that reports its progress; a transport
+   * without one gets the limit over the whole request instead.
+   */
+  private async idleLimitedRequest(request: HttpRequest, limitMs: number): Promise<HttpResponse> {
+    const http = this.platform.http;
+    if (!http.downloadToFile) return this.timedRequest(request, limitMs);
+    const { clock, fileSystem: files } = this.platform;
+    navigationDownloadCounter += 1;
+    const path = files.joinPath(
+      await files.documentsDirectory(),
+      `navigation-download-${this.millis()}-${navigationDownloadCounter}.part`,
+    );
+    const abort = new AbortController();
+    let timer: { cancel(): void } | undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const silent = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    // Heard through the race below; a limit passing after the race is over must not go unheard.
+    silent.catch(() => undefined);
+    const arm = (error: () => Error) => {
+      timer?.cancel();
+      timer = clock.setTimeout(() => {
+        const reason = error();
+        fail(reason);
+        abort.abort(reason);
+      }, limitMs);
+    };
+    const noData = () => new DownloadSilenceError(`The server sent nothing for ${limitMs / 1000} seconds.`);
+    arm(() => new DownloadSilenceError(`The server did not answer within ${limitMs / 1000} seconds.`));
+    let head: HttpDownloadHead | undefined;
+    let transfer: Promise<unknown> | undefined;
+    try {
+      const running = http.downloadToFile({ ...request, signal: abort.signal }, path, {
+        onHead: (answer) => {
+          head = answer;
+          arm(noData);
+        },
+        onPiece: () => arm(noData),
+      });
+      transfer = running.catch(() => undefined);
+      await Promise.race([running, silent]);
+      timer?.cancel();
+      if (!head) throw new Error('The server gave no answer.');
+      return {
+        status: head.status,
+        headers: head.headers,
+        body: await files.readFile(path),
+        url: request.url,
+      };
+    } catch (error) {
+      abort.abort(error);
+      // A transport that ignores the abort gets a moment to let go of the file, not a hang.
+      if (transfer) {
+        let release: { cancel(): void } | undefined;
+        const grace = new Promise<void>((resolve) => {
+          release = clock.setTimeout(resolve, TRANSFER_RELEASE_MS);
+        });
+        await Promise.race([transfer, grace]);
+        release?.cancel();
+      }
+      throw error;
+    } finally {
+      timer?.cancel();
+      await files.deleteFile(path).catch((error: unknown) => {
+        this.log(`Download error: ${errorText(error)}`);
+      });
+    }
+  }
+
   /** Hands the whole file to the host side, which stores it in Downloads/VEK Connect. */
   async _saveDownloadedFile(bytes: Uint8Array, filename: string): Promise<void> {
     try {
-      let name = this._sanitizeFilename(filename);
+      let name = fitFileName(this._sanitizeFilename(filename));
       // "." and ".." name the folder itself or its parent, never a file.
       if (isUnusableFileName(name)) name = `download_${this.millis()}`;
       this.log(`VEK: File size: ${bytes.length} bytes`);

@@ -188,6 +188,7 @@ describe('sanitising file names', () => {
     ['nothing to change', 'report.pdf', 'report.pdf'],
     ['only unsafe characters', '///', '___'],
     ['only blanks', '   ', ''],
+    ['control characters', 'a\nb\u0000c\u007f.pdf\n', 'a_b_c_.pdf'],
   ])('%s', (_case, name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });

@@ -1,10 +1,17 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../src/config';
 import { _VekWebViewPageState } from '../../src/controller/controller';
 import { DOM_READY_SCRIPT, DOWNLOAD_INTERCEPTOR_SCRIPT, PRINT_STATUS } from '../../src/controller/downloads';
-import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../../src/platform/http';
+import type {
+  HttpClient,
+  HttpDownloadObserver,
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamResponse,
+} from '../../src/platform/http';
 import { HostChannelError } from '../../src/platform/hostChannels';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { FakeClock } from '../../src/platform/node/clock';
@@ -14,16 +21,67 @@ import { useTempDirs } from '../support/tempDir';
 const PORTAL = 'https://portal.vek.test';
 const PAGE = `${PORTAL}/pages/payslips.php`;
 
-/** Answers requests from a script; an answer left pending stays pending until aborted. */
+/** Rejects once the request is aborted. */
+function abortedBy(signal: AbortSignal | undefined): Promise<never> {
+  const aborted = new Promise<never>((_, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
+  aborted.catch(() => undefined);
+  return aborted;
+}
+
+/**
+ * Answers requests from a script; an answer left pending stays pending until aborted. The body
+ * arrives in the pieces `pieces` gives (at once, by default), both whole and streamed to a file.
+ */
 class ScriptedHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   answer: (request: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => {
     throw new Error('no answer scripted');
   };
+  pieces: (body: Uint8Array) => AsyncIterable<Uint8Array> = async function* (body) {
+    yield body;
+  };
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this.answer(request);
+    const aborted = abortedBy(request.signal);
+    const answer = await Promise.race([this.answer(request), aborted]);
+    const parts: Uint8Array[] = [];
+    await Promise.race([
+      (async () => {
+        for await (const piece of this.pieces(answer.body)) parts.push(piece);
+      })(),
+      aborted,
+    ]);
+    return { ...answer, body: new Uint8Array(Buffer.concat(parts)) };
+  }
+
+  async downloadToFile(
+    request: HttpRequest,
+    path: string,
+    observer: HttpDownloadObserver = {},
+  ): Promise<HttpDownloadResult> {
+    this.requests.push(request);
+    const aborted = abortedBy(request.signal);
+    const answer = await Promise.race([this.answer(request), aborted]);
+    const head = { status: answer.status, headers: answer.headers, contentLength: undefined };
+    observer.onHead?.(head);
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    await Promise.race([
+      (async () => {
+        for await (const piece of this.pieces(answer.body)) {
+          if (request.signal?.aborted) return;
+          parts.push(piece);
+          received += piece.length;
+          observer.onPiece?.(received);
+        }
+      })(),
+      aborted,
+    ]);
+    writeFileSync(path, Buffer.concat(parts));
+    return { ...head, received };
   }
 
   stream(): Promise<HttpStreamResponse> {
@@ -134,14 +192,22 @@ describe('messages from the page', () => {
     expect(platform.log.lines.some((line) => line.startsWith('Data URI decode error: '))).toBe(true);
   });
 
-  it.each([
-    ['text that is no JSON', 'not json'],
-    ['JSON that is no object', '["https://portal.vek.test/x.pdf"]'],
-  ])('reports %s as a failed download', async (_case, text) => {
-    await c.downloads._handleJavaScriptDownload(text);
+  it('reports text that is no JSON as a failed download', async () => {
+    await c.downloads._handleJavaScriptDownload('not json');
     expect(c.offlineStatusMessage).toMatch(/^Download failed: .+/);
     expect(platform.log.lines.some((line) => line.startsWith('Download error: '))).toBe(true);
   });
+
+  it.each(['null', '[]', '["https://portal.vek.test/x.pdf"]', '5', '"x"'])(
+    'JSON that is no object (%s) has no address and fetches nothing',
+    async (text) => {
+      await c.downloads._handleJavaScriptDownload(text);
+      expect(c.offlineStatusMessage).toBe('Download URL is missing.');
+      expect(platform.log.lines.some((line) => line.startsWith('Download error: '))).toBe(false);
+      expect(http.requests).toEqual([]);
+      expect(filesSaved()).toEqual([]);
+    },
+  );
 
   it('hands a print request to the host and tells how to save a PDF', async () => {
     await c.downloads._handleJavaScriptDownload(
@@ -447,8 +513,54 @@ describe('navigation downloads', () => {
     await clock().advance(1);
     expect(await pending).toBe('prevent');
     expect(signal?.aborted).toBe(true);
-    expect(c.offlineStatusMessage).toBe('Download failed: The download did not finish within 30 seconds.');
+    expect(c.offlineStatusMessage).toBe('Download failed: The server did not answer within 30 seconds.');
     expect(http.requests[0].pageCookies).toBe(true);
+    expect(clock().pendingTimers).toBe(0);
+  });
+
+  /** Whatever a download left in the app's own files. */
+  const leftovers = async (): Promise<string[]> => {
+    const documents = await platform.fileSystem.documentsDirectory();
+    return existsSync(documents) ? readdirSync(documents) : [];
+  };
+
+  /** A body in ten pieces, `gapMs` apart; with `stopAfter`, the server goes quiet after that many. */
+  function trickle(gapMs: number, stopAfter = Infinity) {
+    http.pieces = async function* (body) {
+      const size = Math.ceil(body.length / 10);
+      for (let at = 0, n = 0; at < body.length; at += size, n += 1) {
+        if (n >= stopAfter) await new Promise(() => undefined);
+        await clock().sleep(gapMs);
+        yield body.subarray(at, at + size);
+      }
+    };
+  }
+
+  it('saves a file that keeps arriving for longer than 30 s on a slow link', async () => {
+    trickle(20_000);
+    http.answer = () => respond(200, { 'content-type': 'application/pdf' }, PDF);
+    const pending = c.downloads._handleNavigationDownload(new URL(`${PORTAL}/files/slow.pdf`), '.pdf', PAGE);
+    for (let waited = 0; waited < 200_000; waited += 5_000) await clock().advance(5_000);
+    expect(await pending).toBe('prevent');
+    expect(filesSaved()).toEqual(['slow.pdf']);
+    expect(saved('slow.pdf').equals(Buffer.from(PDF))).toBe(true);
+    expect(c.offlineStatusMessage).toBe('✓ Downloaded to Downloads/VEK Connect: slow.pdf');
+    expect(await leftovers()).toEqual([]);
+    expect(clock().pendingTimers).toBe(0);
+  });
+
+  it('gives up on a server that falls silent for 30 s in the middle of the file', async () => {
+    trickle(1_000, 3);
+    http.answer = () => respond(200, { 'content-type': 'application/pdf' }, PDF);
+    const pending = c.downloads._handleNavigationDownload(new URL(`${PORTAL}/files/stuck.pdf`), '.pdf', PAGE);
+    for (let waited = 0; waited < 32_000; waited += 1_000) await clock().advance(1_000);
+    expect(c.offlineStatusMessage).toBe('');
+    await clock().advance(1_000);
+    expect(await pending).toBe('prevent');
+    expect(http.requests[0].signal?.aborted).toBe(true);
+    expect(filesSaved()).toEqual([]);
+    expect(c.offlineStatusMessage).toBe('Download failed: The server sent nothing for 30 seconds.');
+    expect(await leftovers()).toEqual([]);
     expect(clock().pendingTimers).toBe(0);
   });
 
@@ -494,5 +606,36 @@ describe('injecting the interceptor', () => {
     };
     await c.downloads._injectDownloadInterceptor();
     expect(platform.log.lines).toContain('Download interceptor injection error: page is gone');
+  });
+});
+
+describe('names the phone’s downloads folder accepts', () => {
+  /** The host's own check on the phone: no control characters, at most 255 bytes of UTF-8. */
+  const phoneAccepts = (name: string): boolean =>
+    name.trim() !== '' &&
+    ![...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f) &&
+    Buffer.byteLength(name, 'utf8') <= 255;
+
+  it.each([
+    ['a line break written as %0A', '/files/a%0Ab.pdf', 'a_b.pdf'],
+    ['a tab and a delete', '/files/x%09y%7Fz.pdf', 'x_y_z.pdf'],
+    ['a 300-byte name', `/files/${'r'.repeat(296)}.pdf`, `${'r'.repeat(251)}.pdf`],
+    ['a name of 300 bytes in two-byte letters', `/files/${'é'.repeat(148)}.pdf`, `${'é'.repeat(125)}.pdf`],
+  ])('%s', async (_case, path, expected) => {
+    const given: string[] = [];
+    const host = platform.downloadsChannel;
+    const save = host.saveToDownloads.bind(host);
+    host.saveToDownloads = (request) => {
+      given.push(request.filename);
+      return save(request);
+    };
+    http.answer = () => respond(200, { 'content-type': 'application/pdf' }, PDF);
+    const uri = new URL(`${PORTAL}${path}`);
+    expect(await c.downloads._handleNavigationDownload(uri, c.downloads._urlExtension(uri), PAGE)).toBe(
+      'prevent',
+    );
+    expect(given).toEqual([expected]);
+    expect(phoneAccepts(expected)).toBe(true);
+    expect(c.offlineStatusMessage).toBe(`✓ Downloaded to Downloads/VEK Connect: ${expected}`);
   });
 });

@@ -409,13 +409,29 @@ describe('loading an address the engine may think it has', () => {
   });
 
   it('file access is granted only to a browser the app itself pointed at a file', async () => {
-    const { controller } = setUp();
+    const { clock, controller, engine } = setUp();
+    const card = 'file:///data/user/0/app/databases/staff_id_card_cache/7_staff_id_card.html';
     await controller.loadRequest('https://hrm.example.org/');
     expect(controller.getSnapshot().allowFileAccess).toBe(false);
-    await controller.loadRequest(
-      'file:///data/user/0/app/databases/staff_id_card_cache/7_staff_id_card.html',
-    );
+
+    // A page asking for a file, let through by a policy that answers later, is loaded without access.
+    await controller.setNavigationDelegate(new RecordingDelegate(slowPolicy(clock, 1_000, () => 'navigate')));
+    expect(engine.pageNavigates('file:///data/user/0/app/shared_prefs/session.xml')).toBe(false);
+    await clock.advance(1_000);
+    expect(engine.loads.at(-1)).toBe('file:///data/user/0/app/shared_prefs/session.xml');
+    expect(controller.getSnapshot().allowFileAccess).toBe(false);
+
+    await controller.loadRequest(card);
+    expect(engine.loads.at(-1)).toBe(card);
     expect(controller.getSnapshot().allowFileAccess).toBe(true);
+
+    // Once the app's file is left, neither the app's next page nor one the page asks for keeps it.
+    expect(engine.pageNavigates('https://hrm.example.org/pages/home.php')).toBe(false);
+    await clock.advance(1_000);
+    expect(controller.getSnapshot().allowFileAccess).toBe(false);
+    await controller.loadRequest(card);
+    await controller.loadRequest('https://hrm.example.org/pages/profile.php');
+    expect(controller.getSnapshot().allowFileAccess).toBe(false);
   });
 });
 

@@ -42,7 +42,7 @@ export interface BrowserViewState {
   source: WebSource | undefined;
   javaScriptEnabled: boolean;
   geolocationEnabled: boolean;
-  /** Only a browser the app itself pointed at a file may read files. */
+  /** Only while showing a file the app itself loaded; a page's own navigations never get it. */
   allowFileAccess: boolean;
   injectedJavaScriptBeforeContentLoaded: string;
   /** Changes when the engine must be built anew (its renderer died). */
@@ -102,7 +102,8 @@ export class NativeBrowserController implements BrowserController {
     this.gate = new NavigationGate({
       clock: deps.clock,
       policy: () => (this.delegate ? (request) => this.delegate!.onNavigationRequest(request) : undefined),
-      load: (url) => this.navigate(url),
+      // A load the page asked for never reads files, whatever it points at.
+      load: (url) => this.navigate(url, false),
       onError: (error) => this.report('navigation', error),
     });
     this.evaluator = new ScriptEvaluator({
@@ -267,12 +268,13 @@ export class NativeBrowserController implements BrowserController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.navigate(url);
+    // The grant lasts while the app's own file is shown: a web page loaded after it gets none.
+    this.navigate(url, /^file:/i.test(url));
   }
 
   async reload(): Promise<void> {
     if (this.handle) this.handle.reload();
-    else if (this.state.source) this.navigate(this.state.source.uri);
+    else if (this.state.source) this.navigate(this.state.source.uri, this.state.allowFileAccess);
   }
 
   async goBack(): Promise<void> {
@@ -301,17 +303,15 @@ export class NativeBrowserController implements BrowserController {
 
   // ---- inside --------------------------------------------------------------------------------
 
-  private navigate(url: string): void {
+  private navigate(url: string, allowFileAccess: boolean): void {
     const plan = planLoad(url, this.handle ? this.shownUrl : undefined, this.state.source);
     if (plan.kind === 'reload' && this.handle) {
+      if (this.state.allowFileAccess !== allowFileAccess) this.setState({ allowFileAccess });
       this.handle.reload();
       return;
     }
     const source = plan.kind === 'source' ? plan.source : { uri: url };
-    this.setState({
-      source,
-      allowFileAccess: this.state.allowFileAccess || /^file:/i.test(url),
-    });
+    this.setState({ source, allowFileAccess });
   }
 
   private inject(script: string): void {

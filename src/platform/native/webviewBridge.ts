@@ -428,8 +428,9 @@ export interface NavigationGateOptions {
   /** How long a granted address stays waiting for its own load (default 10 s). */
   allowanceMs?: number;
   /**
-   * How long an address stays "being decided" at most (default 35 s, past the app's 30-s download
-   * limit): a policy answer that never comes must not leave the link dead for good.
+   * How long an address stays "being decided" at most (default 35 s, past the 30 s the app waits
+   * for a silent download server): a policy answer that never comes must not leave the link dead
+   * for good. A link whose file is still arriving after that may be tapped into a second download.
    */
   decisionLimitMs?: number;
 }

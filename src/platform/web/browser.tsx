@@ -380,7 +380,9 @@ export class IframeBrowserController implements BrowserController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    await this.evaluate(script);
+    // A promise the script gives is the page's own work (a request it sends): the run is over once
+    // the script has run, as on the phone.
+    this.evaluate(script);
   }
 
   /**
@@ -397,13 +399,13 @@ export class IframeBrowserController implements BrowserController {
     }
   }
 
-  private async evaluate(script: string): Promise<unknown> {
+  private evaluate(script: string): unknown {
     if (!this.javaScriptEnabled) throw new Error('JavaScript is disabled in this browser.');
     const win = this.window;
     if (!win || !this.readAddress()) throw new Error('No page is loaded.');
     // Indirect eval in the page's own realm: the script sees the page's globals, not the app's.
     const evaluate = win.eval as (source: string) => unknown;
-    return await evaluate(script);
+    return evaluate(script);
   }
 
   async clearCache(): Promise<void> {
