@@ -96,3 +96,16 @@ describe('the web build carries the browser session only where a page download a
     expect(status).toBeGreaterThan(0);
   });
 });
+
+describe('a redirect the adapter does not follow', () => {
+  it('comes back as a redirect, not as no answer, so a portal that redirects its probe is reachable', async () => {
+    portal.setFault('/index.php', { kind: 'status', status: 302, location: '/pages/maintenance.php' });
+    try {
+      const status = await send({ method: 'GET', url: `${portal.origin}/index.php`, followRedirects: false });
+      expect(status).toBe(302);
+      expect(portal.received('/pages/maintenance.php')).toHaveLength(0);
+    } finally {
+      portal.clearFaults();
+    }
+  });
+});

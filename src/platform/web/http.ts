@@ -48,6 +48,15 @@ function init(request: HttpRequest): RequestInit {
   return out;
 }
 
+/**
+ * A redirect not followed comes back opaque, with status 0 and no headers: the browser hides its
+ * code and address. It was still an answer (a probe of a portal that redirects must count it as
+ * reachable), so it reads as a 302, the redirect that says least.
+ */
+function statusOf(response: Response): number {
+  return response.type === 'opaqueredirect' ? 302 : response.status;
+}
+
 /** fetch, on the portal's own origin. */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly files: OpfsFileSystem = new OpfsFileSystem()) {}
@@ -58,7 +67,12 @@ export class FetchHttpClient implements HttpClient {
     request.onSent?.();
     const response = await answer;
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: headersOf(response), body, url: response.url || request.url };
+    return {
+      status: statusOf(response),
+      headers: headersOf(response),
+      body,
+      url: response.url || request.url,
+    };
   }
 
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
@@ -68,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
     const length = declared === undefined ? undefined : Number(declared);
     const reader = response.body?.getReader();
     return {
-      status: response.status,
+      status: statusOf(response),
       headers,
       contentLength: length !== undefined && Number.isFinite(length) ? length : undefined,
       chunks: {
@@ -97,7 +111,7 @@ export class FetchHttpClient implements HttpClient {
     const headers = headersOf(response);
     const declared = headers['content-length'];
     const head: HttpDownloadHead = {
-      status: response.status,
+      status: statusOf(response),
       headers,
       contentLength: declared !== undefined && /^\s*\d+\s*$/.test(declared) ? Number(declared) : undefined,
     };
