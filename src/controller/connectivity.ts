@@ -50,7 +50,10 @@ export class ConnectivitySlice extends Slice {
   async probeForPortalReturn(): Promise<boolean> {
     const c = this.c;
     if (c.isOnline) return false;
-    await this.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    // Still away is no news: the status line keeps what the user last read there.
+    await this.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity(), {
+      keepMessage: true,
+    });
     if (!c.isOnline) return false;
     await this.afterConnectionReturned();
     return true;
@@ -100,11 +103,12 @@ export class ConnectivitySlice extends Slice {
   /**
    * With `reuseProbe`, a probe made by this method for the same connection types less than 12
    * seconds ago stands (start-up checks the connection twice in a row; the second check has
-   * nothing new to learn unless the connection changed).
+   * nothing new to learn unless the connection changed). With `keepMessage`, a portal that still
+   * does not answer leaves the status line as it is.
    */
   async updateConnectivityStatus(
     types: ConnectionType[],
-    options: { reuseProbe?: boolean } = {},
+    options: { reuseProbe?: boolean; keepMessage?: boolean } = {},
   ): Promise<void> {
     const c = this.c;
     c.hasNetwork = types.some((type) => type !== 'none');
@@ -120,7 +124,7 @@ export class ConnectivitySlice extends Slice {
     if (c.attached) {
       c.update(() => {
         c.isOnline = reachable;
-        if (!reachable) c.offlineStatusMessage = SERVER_UNREACHABLE_STATUS;
+        if (!reachable && !options.keepMessage) c.offlineStatusMessage = SERVER_UNREACHABLE_STATUS;
       });
     } else {
       c.isOnline = reachable;

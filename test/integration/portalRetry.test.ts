@@ -48,6 +48,14 @@ describe('probing the portal again while it does not answer', () => {
     expect(probes()).toBe(before);
   });
 
+  it('a probe that finds the portal still away leaves the status line as the user last read it', async () => {
+    const h = await portalDown();
+    h.c.connectivity.setOfflineStatus('Check-in saved offline. It will sync when internet returns.');
+    await probeAfter(h, PORTAL_RETRY_FIRST_MS);
+    expect(h.c.isOnline).toBe(false);
+    expect(h.c.offlineStatusMessage).toBe('Check-in saved offline. It will sync when internet returns.');
+  });
+
   it('a probe that answers delivers the queue once and returns to the portal, like a network change', async () => {
     const h = await portalDown();
     const c = h.c;
