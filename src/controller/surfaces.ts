@@ -177,8 +177,9 @@ export class SurfacesSlice extends Slice {
   async openWebModuleOrNativeOffline(title: string, path: string, surface: AppSurface): Promise<void> {
     const c = this.c;
     await c.connectivity.updateConnectivityStatus(await this.platform.connectivity.checkConnectivity());
+    // One probe per tap: the portal that just answered opens its page without being asked again.
     if (c.isOnline) {
-      await this.openWebModule(title, path);
+      await this.openWebModuleOnline(title, path);
       return;
     }
     this.openNativeSurface(surface);
@@ -195,6 +196,12 @@ export class SurfacesSlice extends Slice {
       }
       return;
     }
+    await this.openWebModuleOnline(title, path);
+  }
+
+  /** A portal module once the portal is known to answer: through a restored session when one is saved. */
+  private async openWebModuleOnline(title: string, path: string): Promise<void> {
+    const c = this.c;
     const target = path.startsWith('/') ? path : `/${path}`;
     if (c.sessionRestore.hasSavedApkIdentity() && !c.isBiometricLocked) {
       const restored = await c.sessionRestore.restoreWebSessionFromSavedIdentity({

@@ -100,6 +100,22 @@ describe('the reachability probe', () => {
   });
 });
 
+describe('a module card with a native screen for offline use', () => {
+  it('asks the portal once per tap and opens its page when the portal answers', async () => {
+    const h = await harness();
+    await h.signIn(0);
+    portal().clearReceived();
+    await h.c.surfaces.openWebModuleOrNativeOffline(
+      'Leave',
+      '/pages/leave/leave-application.php',
+      AppSurface.leave,
+    );
+    expect(probes()).toHaveLength(1);
+    expect(h.c.currentSurface).toBe(AppSurface.webview);
+    expect(h.c.webViewTitle).toBe('Leave');
+  });
+});
+
 describe('offline mode', () => {
   it.each([
     [AppSurface.webview, AppSurface.home],
