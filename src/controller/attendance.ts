@@ -19,9 +19,10 @@ export class AttendanceSlice extends Slice {
 
   /**
    * One high-accuracy fix, or nothing after telling the user why. The location service's own
-   * errors are left to the caller, which abandons its action.
+   * errors are left to the caller, which abandons its action. With `fixLimit` the fix itself, and
+   * not the user's time over the permission dialog, is held to the 30 s limit.
    */
-  async getOfflinePosition(): Promise<Position | undefined> {
+  async getOfflinePosition(options: { fixLimit?: boolean } = {}): Promise<Position | undefined> {
     const location = this.platform.location;
     if (!(await location.isLocationServiceEnabled())) {
       this.c.connectivity.setOfflineStatus(GPS_OFF_TEXT);
@@ -33,7 +34,8 @@ export class AttendanceSlice extends Slice {
       this.c.connectivity.setOfflineStatus(LOCATION_PERMISSION_TEXT);
       return undefined;
     }
-    return location.getCurrentPosition({ highAccuracy: true });
+    const fix = location.getCurrentPosition({ highAccuracy: true });
+    return options.fixLimit ? this._withinFixLimit(fix) : fix;
   }
 
   /**
@@ -42,7 +44,7 @@ export class AttendanceSlice extends Slice {
    */
   async _positionForAction(logPrefix: string): Promise<Position | undefined> {
     try {
-      return await this._withinFixLimit(this.getOfflinePosition());
+      return await this.getOfflinePosition({ fixLimit: true });
     } catch (error) {
       this.log(`${logPrefix}${errorText(error)}`);
       this.c.connectivity.setOfflineStatus(GPS_FAILED_TEXT);

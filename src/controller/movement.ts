@@ -36,10 +36,20 @@ export const LIVE_LOCATION_PERIOD_MS = 120_000;
 export const PICKER_PAUSE_MS = 400;
 export const NO_EXPECTED_RETURN_TEXT = 'Select expected return date & time';
 
+/** The longest texts the portal accepts for a movement: a longer one is refused on every try. */
+export const MOVEMENT_LOCATION_LIMIT = 255;
+export const MOVEMENT_PURPOSE_LIMIT = 500;
+export const MOVEMENT_REMARKS_LIMIT = 1000;
+
 const MOVEMENT_ERROR_PREFIX = 'Offline movement error: ';
 const LIVE_LOCATION_ERROR_PREFIX = 'Live location error: ';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** A form text as the portal takes it: trimmed, and cut to `limit` if pasted or set longer. */
+function cappedText(text: string, limit: number): string {
+  return text.trim().slice(0, limit).trim();
+}
 
 /** Field movements and the live GPS route. */
 export class MovementSlice extends Slice {
@@ -64,7 +74,10 @@ export class MovementSlice extends Slice {
   private readonly _endedDeviceIds = new Set<string>();
   private readonly _endedServerIds = new Set<number>();
 
-  /** A live-location fix still awaited: the next tick does not ask for another one. */
+  /**
+   * A live-location fix still awaited: the next tick does not ask for another one. A fix is given
+   * up after the time limit, so one that never answers holds back no tick after that.
+   */
   private _tickFix: Promise<unknown> | undefined;
 
   /** Started on this device, or reported active by the server. */
@@ -155,49 +168,61 @@ export class MovementSlice extends Slice {
     await this.runMovementAction(() => this._saveOfflineMovementEnd());
   }
 
-  private async runMovementAction(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs Start or End; `action` tells whether it queued its record. The sync pass that follows is
+   * not part of the action: on a slow network it can take minutes, and ticks meanwhile must keep
+   * queuing the route.
+   */
+  private async runMovementAction(action: () => Promise<boolean>): Promise<void> {
     if (this._movementActionRunning) return;
     this._movementActionRunning = true;
+    let saved = false;
     try {
-      await action();
+      saved = await action();
     } catch (error) {
       this.log(`${MOVEMENT_ERROR_PREFIX}${errorText(error)}`);
     } finally {
       this._movementActionRunning = false;
     }
+    if (!saved || !this.c.isOnline) return;
+    try {
+      await this.c.queue.syncPendingRecords();
+    } catch (error) {
+      this.log(`${MOVEMENT_ERROR_PREFIX}${errorText(error)}`);
+    }
   }
 
-  private async _saveOfflineMovementStart(): Promise<void> {
+  private async _saveOfflineMovementStart(): Promise<boolean> {
     const c = this.c;
     const status = (text: string) => c.connectivity.setOfflineStatus(text);
 
-    if (!(await c.identity.ensureOfflineIdentity())) return;
-    const from = this.fromLocationInput.text.trim();
-    const to = this.toLocationInput.text.trim();
-    const purpose = this.purposeInput.text.trim();
+    if (!(await c.identity.ensureOfflineIdentity())) return false;
+    const from = cappedText(this.fromLocationInput.text, MOVEMENT_LOCATION_LIMIT);
+    const to = cappedText(this.toLocationInput.text, MOVEMENT_LOCATION_LIMIT);
+    const purpose = cappedText(this.purposeInput.text, MOVEMENT_PURPOSE_LIMIT);
     if (!from || !to || !purpose) {
       status('From, To, and Purpose are required for movement.');
-      return;
+      return false;
     }
     if (this.selectedTransportTypes.size === 0) {
       status('Please select at least one transport type.');
-      return;
+      return false;
     }
     const expectedReturnAt = this.expectedReturnAt;
     if (expectedReturnAt === undefined) {
       status('Expected Return Date & Time is required.');
-      return;
+      return false;
     }
     if (!(expectedReturnAt > this.platform.clock.now())) {
       status('Expected Return Date & Time must be in the future.');
-      return;
+      return false;
     }
     if (this.isMovementActive) {
       status('You already have an active movement. End it first.');
-      return;
+      return false;
     }
     const position = await c.attendance._positionForAction(MOVEMENT_ERROR_PREFIX);
-    if (!position) return;
+    if (!position) return false;
 
     const movementId = this.platform.ids.uuidV4();
     const key = c.store._userCacheKey(PREF_ACTIVE_MOVEMENT);
@@ -212,7 +237,7 @@ export class MovementSlice extends Slice {
       purpose,
       transport_type: this.transportTypeText(),
       expected_datetime: localIsoTimestamp(this.platform.clock, expectedReturnAt),
-      remarks: this.remarksInput.text.trim(),
+      remarks: cappedText(this.remarksInput.text, MOVEMENT_REMARKS_LIMIT),
       latitude: position.latitude,
       longitude: position.longitude,
       accuracy: position.accuracy,
@@ -227,7 +252,7 @@ export class MovementSlice extends Slice {
       await c.preferences?.remove(key).catch(() => undefined);
       this.log(`${MOVEMENT_ERROR_PREFIX}${errorText(error)}`);
       status('Movement could not be saved on this device. Please try again.');
-      return;
+      return false;
     }
 
     this.fromLocationInput.clear();
@@ -243,27 +268,27 @@ export class MovementSlice extends Slice {
         : 'Offline movement started. GPS route will be saved locally.',
     );
     c.update();
-    if (c.isOnline) await c.queue.syncPendingRecords();
+    return true;
   }
 
-  private async _saveOfflineMovementEnd(): Promise<void> {
+  private async _saveOfflineMovementEnd(): Promise<boolean> {
     const c = this.c;
     const state = c.snapshots;
     const status = (text: string) => c.connectivity.setOfflineStatus(text);
 
-    if (!(await c.identity.ensureOfflineIdentity())) return;
+    if (!(await c.identity.ensureOfflineIdentity())) return false;
     if (!this.isMovementActive) {
       status('No active movement found.');
-      return;
+      return false;
     }
     const position = await c.attendance._positionForAction(MOVEMENT_ERROR_PREFIX);
-    if (!position) return;
+    if (!position) return false;
 
     const payload: Record<string, unknown> = {
       type: 'movement',
       action: 'end',
       device_time: c.store.localTimestamp(),
-      return_remarks: this.returnRemarksInput.text.trim(),
+      return_remarks: cappedText(this.returnRemarksInput.text, MOVEMENT_REMARKS_LIMIT),
       latitude: position.latitude,
       longitude: position.longitude,
       accuracy: position.accuracy,
@@ -279,7 +304,7 @@ export class MovementSlice extends Slice {
     } catch (error) {
       this.log(`${MOVEMENT_ERROR_PREFIX}${errorText(error)}`);
       status('Movement return could not be saved on this device. Please try again.');
-      return;
+      return false;
     }
     // From here the movement is over: no tick may queue a point for it, nor may the portal's
     // state, which does not have the end yet, revive it.
@@ -305,7 +330,7 @@ export class MovementSlice extends Slice {
         : 'Movement ended offline. It will sync when internet returns.',
     );
     c.update();
-    if (c.isOnline) await c.queue.syncPendingRecords();
+    return true;
   }
 
   // ---- the live route -------------------------------------------------------------------------
@@ -317,13 +342,14 @@ export class MovementSlice extends Slice {
     if (!(await c.identity.ensureOfflineIdentity())) return;
     // A fix that never comes must not have every later tick waiting beside it.
     if (this._tickFix) return;
-    const fix = c.attendance.getOfflinePosition();
+    const fix = c.attendance.getOfflinePosition({ fixLimit: true });
     this._tickFix = fix;
-    const release = () => {
+    let position: Awaited<typeof fix>;
+    try {
+      position = await fix;
+    } finally {
       if (this._tickFix === fix) this._tickFix = undefined;
-    };
-    fix.then(release, release);
-    const position = await c.attendance._withinFixLimit(fix);
+    }
     if (!position) return;
     // The movement may have ended while the fix was awaited; a point after its end belongs to nothing.
     // While an End is being saved, its record may not be queued yet: the point would follow it.

@@ -3,7 +3,12 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { SelectChip } from '../widgets/SelectChip';
 import type { _VekWebViewPageState } from '../controller/controller';
-import { TRANSPORT_TYPES } from '../controller/movement';
+import {
+  MOVEMENT_LOCATION_LIMIT,
+  MOVEMENT_PURPOSE_LIMIT,
+  MOVEMENT_REMARKS_LIMIT,
+  TRANSPORT_TYPES,
+} from '../controller/movement';
 import type { TextField } from '../controller/textField';
 import { AppSurface } from '../controller/surfaceTypes';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
@@ -17,11 +22,14 @@ export function OfflineInput({
   field,
   disabled,
   lines = 1,
+  maxLength,
 }: {
   label: string;
   field: TextField;
   disabled?: boolean;
   lines?: number;
+  /** The most the portal accepts; typing stops there. */
+  maxLength?: number;
 }) {
   return (
     <TextInput
@@ -30,6 +38,7 @@ export function OfflineInput({
       label={label}
       value={field.text}
       onChangeText={(text) => field.set(text)}
+      maxLength={maxLength}
       disabled={disabled}
       multiline={lines > 1}
       numberOfLines={lines}
@@ -94,8 +103,18 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
         <Card mode="outlined" style={styles.card}>
           <Card.Title title="Start Movement" titleStyle={styles.cardTitle} />
           <Card.Content style={styles.form}>
-            <OfflineInput label="From location" field={m.fromLocationInput} disabled={active} />
-            <OfflineInput label="To location" field={m.toLocationInput} disabled={active} />
+            <OfflineInput
+              label="From location"
+              field={m.fromLocationInput}
+              disabled={active}
+              maxLength={MOVEMENT_LOCATION_LIMIT}
+            />
+            <OfflineInput
+              label="To location"
+              field={m.toLocationInput}
+              disabled={active}
+              maxLength={MOVEMENT_LOCATION_LIMIT}
+            />
             <Button
               mode="outlined"
               icon="calendar-clock"
@@ -123,8 +142,19 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
                 );
               })}
             </View>
-            <OfflineInput label="Purpose" field={m.purposeInput} disabled={active} />
-            <OfflineInput label="Remarks" field={m.remarksInput} disabled={active} lines={2} />
+            <OfflineInput
+              label="Purpose"
+              field={m.purposeInput}
+              disabled={active}
+              maxLength={MOVEMENT_PURPOSE_LIMIT}
+            />
+            <OfflineInput
+              label="Remarks"
+              field={m.remarksInput}
+              disabled={active}
+              lines={2}
+              maxLength={MOVEMENT_REMARKS_LIMIT}
+            />
             <Button
               mode="contained"
               icon="play-circle-outline"
@@ -141,7 +171,13 @@ export function MovementScreen({ c }: { c: _VekWebViewPageState }) {
         <Card mode="outlined" style={styles.card}>
           <Card.Title title="End Movement" titleStyle={styles.cardTitle} />
           <Card.Content style={styles.form}>
-            <OfflineInput label="Return remarks" field={m.returnRemarksInput} disabled={!active} lines={2} />
+            <OfflineInput
+              label="Return remarks"
+              field={m.returnRemarksInput}
+              disabled={!active}
+              lines={2}
+              maxLength={MOVEMENT_REMARKS_LIMIT}
+            />
             <Button
               mode="contained"
               icon="stop-circle-outline"

@@ -366,11 +366,37 @@ describe('a GPS fix that never comes', () => {
     };
     const ticks = [m.checkMovementAndSendLocation(), m.checkMovementAndSendLocation()];
     await until(() => asked === 1, 'the first fix');
-    await h.clock.advance(30_000);
-    await settled(Promise.all(ticks));
-    // Still hung: a later tick waits for nothing new either.
+    await h.clock.advance(29_999);
+    // Still awaited: a tick now asks for no second fix.
     await settled(m.checkMovementAndSendLocation());
     expect(asked).toBe(1);
+    await h.clock.advance(1);
+    await settled(Promise.all(ticks));
+    // Given up: the next tick asks for a new one.
+    const next = m.checkMovementAndSendLocation();
+    await until(() => asked === 2, 'a new fix');
+    await h.clock.advance(30_000);
+    await settled(next);
     expect(await queueRows(h, 'location_history')).toHaveLength(0);
+  });
+
+  it('the 30 s count leaves out the time the user takes over the permission dialog', async () => {
+    const h = await signedInOffline(dhaka(13));
+    const location = h.platform.location;
+    location.permission = 'denied';
+    let asked = false;
+    location.requestPermission = async () => {
+      asked = true;
+      await h.clock.sleep(31_000);
+      location.permission = 'whileInUse';
+      return 'whileInUse';
+    };
+
+    const tap = h.c.attendance.saveOfflineAttendance('check_in');
+    await until(() => asked, 'the permission dialog');
+    await h.clock.advance(31_000);
+    await settled(tap);
+    expect(h.c.offlineStatusMessage).toBe('Offline check-in saved. It will sync when internet returns.');
+    expect(await queueRows(h, 'attendance')).toHaveLength(1);
   });
 });

@@ -51,13 +51,18 @@ function syncRequests() {
     .map((r) => r.json as Record<string, unknown>);
 }
 
-/** Starts a movement while online; one a previous test left running on the portal is closed first. */
-async function startOnline(h: Harness): Promise<string> {
+/** Closes a movement a previous test left running on the portal. */
+function closePortalMovements(h: Harness): void {
   portal()
     .db.prepare(
       "UPDATE movements SET status = 'ended', end_time = start_time WHERE user_id = ? AND status = 'active'",
     )
     .run(Number(h.c.offlineUserId));
+}
+
+/** Starts a movement while online; one a previous test left running on the portal is closed first. */
+async function startOnline(h: Harness): Promise<string> {
+  closePortalMovements(h);
   fillStartForm(h);
   await settled(h.c.movement.saveOfflineMovementStart());
   const id = h.c.activeMovementId;
@@ -335,6 +340,41 @@ describe('a movement ended offline and the portal catching up', () => {
   });
 });
 
+describe('texts longer than the portal takes', () => {
+  it('are cut to its limits, so that the start and an end with 1,001 characters of remarks arrive', async () => {
+    const h = await signedIn(dhaka(24, 9, 0));
+    const m = h.c.movement;
+    closePortalMovements(h);
+    fillStartForm(h);
+    m.fromLocationInput.set('F'.repeat(256));
+    m.toLocationInput.set(` ${'T'.repeat(300)}`);
+    m.purposeInput.set('P'.repeat(501));
+    m.remarksInput.set('R'.repeat(1001));
+    await settled(m.saveOfflineMovementStart());
+    const movementId = h.c.activeMovementId;
+    expect(h.c.pendingSyncCount).toBe(0);
+    const stored = () =>
+      portal()
+        .db.prepare(
+          `SELECT from_location, to_location, purpose, remarks, return_remarks, status
+           FROM movements WHERE device_record_id = ?`,
+        )
+        .get(movementId);
+    expect(stored()).toMatchObject({
+      from_location: 'F'.repeat(255),
+      to_location: 'T'.repeat(255),
+      purpose: 'P'.repeat(500),
+      remarks: 'R'.repeat(1000),
+      status: 'active',
+    });
+
+    m.returnRemarksInput.set('E'.repeat(1001));
+    await settled(m.saveOfflineMovementEnd());
+    expect(h.c.pendingSyncCount).toBe(0);
+    expect(stored()).toMatchObject({ return_remarks: 'E'.repeat(1000), status: 'ended' });
+  });
+});
+
 describe('saveOfflineMovementStart refusals', () => {
   type Case = [name: string, breakForm: (h: Harness) => void, status: string];
   const cases: Case[] = [
@@ -508,6 +548,51 @@ describe('the live-location timer', () => {
     h.c.dispose();
     await h.clock.advance(600_000);
     expect(await points(h)).toBe(4);
+  });
+
+  it('after a fix that never answers, the next ticks ask again and queue their points', async () => {
+    const { h, m } = await activeOffline(27);
+    const location = h.platform.location;
+    const real = location.getCurrentPosition.bind(location);
+    let asked = 0;
+    location.getCurrentPosition = (options) => {
+      asked += 1;
+      return asked === 1 ? new Promise(() => undefined) : real(options);
+    };
+    location.nextFixes.push(fixes[0], fixes[1]);
+
+    const hung = m.checkMovementAndSendLocation();
+    await until(() => asked === 1, 'the first fix');
+    await h.clock.advance(30_000);
+    await settled(hung);
+    expect(h.platform.log.withPrefix('Live location error: ')).toEqual([
+      'Live location error: No GPS position within 30 seconds.',
+    ]);
+
+    for (let tick = 0; tick < 2; tick++) await settled(m.checkMovementAndSendLocation());
+    expect(asked).toBe(3);
+    const rows = await queueRows(h, 'location_history');
+    expect(rows.map((r) => payloadOf(r).latitude)).toEqual([fixes[0].latitude, fixes[1].latitude]);
+  });
+
+  it('queues the point of a tick made while the start is still being delivered', async () => {
+    const h = await signedIn(dhaka(23, 9, 0));
+    const m = h.c.movement;
+    closePortalMovements(h);
+    fillStartForm(h);
+    portal().setFault(SYNC_MOVEMENT, { kind: 'stallHeaders' }, 1);
+
+    const start = m.saveOfflineMovementStart();
+    await until(() => portal().received(SYNC_MOVEMENT).length === 1, 'the start on its way');
+    h.platform.location.nextFixes.push(fixes[0]);
+    await settled(m.saveOfflineMovementLocationPoint());
+    expect(await queueRows(h, 'location_history')).toHaveLength(1);
+
+    await h.clock.advance(25_000); // the app stops waiting for the stalled answer
+    await settled(start);
+    await settled(h.c.queue.syncPendingRecords());
+    const onPortal = portalMovement(String(h.c.activeMovementId));
+    expect(portalRoutePoints(onPortal.id).map((p) => p.latitude)).toEqual([fixes[0].latitude]);
   });
 
   it('skips a tick while GPS is off and shows why', async () => {
