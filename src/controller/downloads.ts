@@ -20,6 +20,7 @@ import {
 } from './downloadRules';
 import { errorText } from './errors';
 import { Slice } from './slice';
+import { transferReleased } from './stateEnvelope';
 
 /** The channel the interceptor posts to; its handler is `_handleJavaScriptDownload`. */
 export const DOWNLOAD_CHANNEL_NAME = 'VekDownloadHandler';
@@ -581,15 +582,7 @@ export class DownloadsSlice extends Slice {
       };
     } catch (error) {
       abort.abort(error);
-      // A transport that ignores the abort gets a moment to let go of the file, not a hang.
-      if (transfer) {
-        let release: { cancel(): void } | undefined;
-        const grace = new Promise<void>((resolve) => {
-          release = clock.setTimeout(resolve, TRANSFER_RELEASE_MS);
-        });
-        await Promise.race([transfer, grace]);
-        release?.cancel();
-      }
+      await transferReleased(transfer, clock, TRANSFER_RELEASE_MS);
       throw error;
     } finally {
       timer?.cancel();

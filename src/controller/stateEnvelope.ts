@@ -252,6 +252,24 @@ export function requestWithTimeout(
   });
 }
 
+/**
+ * After a file transfer was aborted: waits until it has let go of its file (so the file can be
+ * removed), but a transport that ignores the abort gets `graceMs`, not a hang.
+ */
+export async function transferReleased(
+  transfer: Promise<unknown> | undefined,
+  clock: Platform['clock'],
+  graceMs: number,
+): Promise<void> {
+  if (!transfer) return;
+  let release: { cancel(): void } | undefined;
+  const grace = new Promise<void>((resolve) => {
+    release = clock.setTimeout(resolve, graceMs);
+  });
+  await Promise.race([transfer, grace]);
+  release?.cancel();
+}
+
 // ---- the state endpoints -----------------------------------------------------------------------------
 
 /** The constants of one state endpoint. */

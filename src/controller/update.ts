@@ -2,7 +2,14 @@ import type { HttpDownloadHead } from '../platform/http';
 import { errorText } from './errors';
 import { PREF_INSTALLATION_ID } from './offlineStore';
 import { Slice } from './slice';
-import { decodeUtf8, integerOf, isJsonObject, requestWithTimeout, textOf } from './stateEnvelope';
+import {
+  decodeUtf8,
+  integerOf,
+  isJsonObject,
+  requestWithTimeout,
+  textOf,
+  transferReleased,
+} from './stateEnvelope';
 import { shouldRunApkBackgroundWork } from './urlRules';
 
 export const VERSION_CHECK_PATH = '/pages/api/apk-version-check.php';
@@ -340,14 +347,7 @@ export class UpdateSlice extends Slice {
       // Let the transfer let go of the part file before it is removed; a transport that ignores
       // the abort gets a moment, not a hang.
       abort.abort(error);
-      if (transfer) {
-        let release: { cancel(): void } | undefined;
-        const grace = new Promise<void>((resolve) => {
-          release = clock.setTimeout(resolve, TRANSFER_RELEASE_MS);
-        });
-        await Promise.race([transfer, grace]);
-        release?.cancel();
-      }
+      await transferReleased(transfer, clock, TRANSFER_RELEASE_MS);
       throw error;
     } finally {
       timer?.cancel();
