@@ -190,15 +190,17 @@ export class IdentitySlice extends Slice {
   }
 
   /**
-   * Writes the identity so that no restart can pair one user's id with another user's token: when
-   * the stored user is another one (or none), their id goes first, then the token is written, and
-   * the id only last. A failure at any step leaves either no stored user or a consistent pair.
+   * Writes the identity so that no restart can pair one user's id with another user's token or
+   * name: when the stored user is another one (or none), their id and name go first, then the token
+   * is written, and the id and name only last. A failure at any step leaves either no stored user
+   * or a consistent identity (at worst without its name).
    */
   private async storeIdentity(userId: string, name: string, token: string): Promise<void> {
     const preferences = this.c.preferences;
     const storedUser = preferences?.getString(PREF_USER_ID);
     if (preferences && storedUser !== undefined && storedUser !== userId) {
       await preferences.remove(PREF_USER_ID);
+      await preferences.remove(PREF_USER_NAME);
     }
     await this.platform.encryptedStore.write(SECURE_TOKEN_KEY, token);
     if (preferences) {

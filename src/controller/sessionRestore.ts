@@ -1,6 +1,6 @@
 import { errorText } from './errors';
 import { Slice } from './slice';
-import { isJsonObject, requestWithTimeout, responseText, textOf } from './stateEnvelope';
+import { isJsonObject, requestWithTimeout, responseText, STALE_USER_TEXT, textOf } from './stateEnvelope';
 import { AppSurface } from './surfaceTypes';
 
 export const SESSION_RESTORE_PATH = '/pages/api/apk-biometric-session.php';
@@ -81,6 +81,7 @@ export class SessionRestoreSlice extends Slice {
       this.isRestoringWebSession = true;
     });
     const token = c.offlineSyncToken;
+    const userId = c.offlineUserId;
     let ticket: string | undefined;
     // Set once this call has put the web view up; only then is there a screen of its own to undo.
     let shownOver: { surface: AppSurface; title: string; loading: boolean } | undefined;
@@ -93,7 +94,7 @@ export class SessionRestoreSlice extends Slice {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             sync_token: token,
-            user_id: c.offlineUserId,
+            user_id: userId,
             redirect: target,
             apk_version: this.config.versionName,
             apk_version_code: this.config.versionCode,
@@ -110,6 +111,15 @@ export class SessionRestoreSlice extends Slice {
       }
       ticket = textOf(answer.ticket) ?? '';
       if (!ticket) throw new RestoreRefused('Session ticket was not returned');
+      if (c.offlineUserId !== userId || c.offlineSyncToken !== token) {
+        // Signed out (or another user signed in) while the portal answered: that ticket would sign
+        // the browser back in as the user who left.
+        this.log(`Biometric web session restore error: ${STALE_USER_TEXT}`);
+        c.update(() => {
+          this.isRestoringWebSession = false;
+        });
+        return false;
+      }
 
       shownOver = { surface: c.currentSurface, title: c.webViewTitle, loading: c.isPageLoading };
       this.showWebView(title);

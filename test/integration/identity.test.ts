@@ -352,6 +352,23 @@ describe('the identity across failures and restarts', () => {
     expect([third.c.offlineUserId, third.c.offlineSyncToken]).toEqual([second.userId, second.syncToken]);
   });
 
+  it("a failed name write for a new user never shows the old user's name beside the new identity", async () => {
+    const h = await harness();
+    const first = await h.signIn(0);
+    const second = h.staff(2);
+    const preferences = h.c.preferences!;
+    const setString = preferences.setString.bind(preferences);
+    vi.spyOn(preferences, 'setString').mockImplementation(async (key, value) => {
+      if (key === 'offline_user_name') throw new Error('disk full');
+      return setString(key, value);
+    });
+    await expect(h.signIn(second.userId)).rejects.toThrow('disk full');
+
+    const again = await h.restart();
+    expect(again.c.offlineUserId).toBe(second.userId);
+    expect(again.c.offlineUserName).not.toBe(first.name);
+  });
+
   it('the same user captured again on the attendance page stays on that page', async () => {
     const h = await harness();
     const member = h.staff(0);

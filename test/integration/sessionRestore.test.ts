@@ -1,6 +1,6 @@
 // Session restore against the dev portal over real HTTPS: the ticket exchange, the recent-restore
 // shortcut, every failure path and the rules that keep it from running.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   RESTORE_FAILED_STATUS,
   SESSION_RESTORE_PATH,
@@ -265,6 +265,30 @@ describe('restoring the portal session', () => {
     await settled(h.c.surfaces.openWebModule('Timesheets', '/pages/timesheets.php'));
     expect(h.browser!.loads.at(-1)).toBe(`${h.config.portalOrigin}/pages/timesheets.php`);
     expect(h.c.currentSurface).toBe(AppSurface.webview);
+  });
+});
+
+describe('a user who leaves while the portal answers', () => {
+  it('an exchange answered after the sign-out opens no ticket: the browser is not signed back in', async () => {
+    const h = await signedIn();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const request = h.platform.http.request.bind(h.platform.http);
+    vi.spyOn(h.platform.http, 'request').mockImplementation(async (r) => {
+      const response = await request(r);
+      if (r.url.endsWith(SESSION_RESTORE_PATH)) await held;
+      return response;
+    });
+    const restoring = restore(h, '/pages/mobile-attendance.php', true);
+    await until(() => exchanges().length === 1, 'the exchange to reach the portal');
+    await h.c.identity.clearOfflineIdentity();
+    answer();
+    expect(await restoring).toBe(false);
+    expect(ticketsLoaded(h)).toEqual([]);
+    expect(h.c.sessionRestore.lastSessionRestoreAt).toBeUndefined();
+    expect(h.c.sessionRestore.isRestoringWebSession).toBe(false);
   });
 });
 
