@@ -27,7 +27,11 @@ export function AttendanceStateTile({ done, label, value }: { done: boolean; lab
   );
 }
 
-/** A local ISO timestamp reads as date and time; any other text from the portal stays as it is. */
+/**
+ * A local ISO timestamp reads as date and time; any other text from the portal stays as it is. An
+ * offline check-in holds the device's ISO time ("2026-12-20T17:55:10.123") where the portal sends
+ * "2026-12-20 17:55:10": both read alike in the tile, and the stored value is never changed.
+ */
 export function attendanceTimeText(time: string): string {
   const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(:\d{2})?(\.\d+)?$/.exec(time.trim());
   return match ? `${match[1]} ${match[2]}${match[3] ?? ''}` : time;
