@@ -6,7 +6,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { Subscription } from '../platform/subscription';
 import { AttendanceSlice } from './attendance';
-import { BiometricSlice } from './biometric';
+import { BiometricSlice, FALLBACK_LOGIN_PATH } from './biometric';
 import { ConnectivitySlice } from './connectivity';
 import { DownloadsSlice } from './downloads';
 import { GoogleSignInSlice } from './googleSignIn';
@@ -240,6 +240,8 @@ export class _VekWebViewPageState {
     this.connectivitySubscription = undefined;
     this.movement.liveLocationTimer?.cancel();
     this.movement.liveLocationTimer = undefined;
+    // The push step may have subscribed after the teardown ran.
+    this.push.cancelPushSubscriptions();
     return true;
   }
 
@@ -294,7 +296,17 @@ export class _VekWebViewPageState {
     });
 
     if (this.isOnline && !this.forceUpdateRequired && !this.isBiometricLocked) {
-      if (this.sessionRestore.hasSavedApkIdentity() && this.biometricLoginEnabled) {
+      if (this.sessionRestore.passwordLoginChosen) {
+        // The normal login was chosen on the lock screen, perhaps before the browser existed to
+        // load it: it is what the user asked for, and a restore would not run now anyway.
+        try {
+          await this.webViewController?.loadRequest(this.config.portalOrigin + FALLBACK_LOGIN_PATH);
+        } catch (error) {
+          this.platform.log.log(
+            `Biometric fallback error: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      } else if (this.sessionRestore.hasSavedApkIdentity() && this.biometricLoginEnabled) {
         await this.sessionRestore.restoreWebSessionFromSavedIdentity({
           target: '/pages/mobile-attendance.php',
           title: 'VEK Connect',

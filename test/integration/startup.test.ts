@@ -261,6 +261,51 @@ describe('start-up and the page going away or coming back', () => {
     expect(setup.calls.map((x) => x.step)).not.toContain('openOnlineDefaultWebView');
   });
 
+  it('a dispose while the push step waits leaves no push listener behind', async () => {
+    const setup = recordedStartup({ online: true, token: 'tok' });
+    const { c, platform } = setup;
+    vi.mocked(c.push.setupFirebasePushToken).mockRestore();
+    let giveToken!: (token: string) => void;
+    vi.spyOn(platform.push, 'getToken').mockReturnValue(new Promise((resolve) => (giveToken = resolve)));
+    c.initState();
+    await until(() => vi.mocked(platform.push.getToken).mock.calls.length === 1, 'the push step');
+    c.dispose();
+    giveToken('push-token');
+    await c.startup(); // joins the run in progress
+    const push = platform.push;
+    expect([push.tokenRefresh.size, push.messages.size, push.openedApp.size]).toEqual([0, 0, 0]);
+  });
+
+  it('the normal login chosen on the lock screen before the browser exists is loaded once it does', async () => {
+    const setup = recordedStartup({ online: true, token: 'tok' });
+    const { c } = setup;
+    const loads: string[] = [];
+    let browserReady!: () => void;
+    vi.mocked(c.webHost.initWebView).mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          browserReady = () => {
+            c.webViewController = { loadRequest: async (url: string) => void loads.push(url) } as never;
+            resolve();
+          };
+        }),
+    );
+    vi.spyOn(c.sessionRestore, 'hasSavedApkIdentity').mockReturnValue(true);
+    vi.spyOn(c.biometric, 'initialiseBiometricState').mockImplementation(async () => {
+      c.biometricLoginEnabled = true;
+      c.isBiometricLocked = true;
+    });
+    c.initState();
+    await until(() => browserReady !== undefined, 'the browser step');
+    await c.biometric.useNormalLoginInstead();
+    browserReady();
+    await until(() => c.startupComplete, 'start-up to complete');
+    await until(() => loads.length > 0, 'a page to load');
+    expect(loads).toEqual([`${c.config.portalOrigin}/index.php?biometric_fallback=1`]);
+    expect(c.currentSurface).toBe(AppSurface.webview);
+    c.dispose();
+  });
+
   it('a resume while start-up is still running joins it instead of starting a second one', async () => {
     const setup = recordedStartup({ online: true, token: 'tok' });
     const { c, calls } = setup;
