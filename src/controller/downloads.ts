@@ -281,6 +281,10 @@ class DownloadSilenceError extends Error {
 
 /** Keeps the temporary files of downloads started in the same millisecond apart. */
 let navigationDownloadCounter = 0;
+/** The temporary file names of navigation downloads, and only those. */
+const NAVIGATION_PART_NAME = /^navigation-download-\d+-\d+\.part$/;
+/** The temporary files this process is writing, which no clean-up may take. */
+const navigationPartsInUse = new Set<string>();
 
 /** Thrown when a download takes longer than its limit, so the status line can say so. */
 class DownloadTimeoutError extends Error {
@@ -538,10 +542,14 @@ export class DownloadsSlice extends Slice {
     if (!http.downloadToFile) return this.timedRequest(request, limitMs);
     const { clock, fileSystem: files } = this.platform;
     navigationDownloadCounter += 1;
+    const documents = await files.documentsDirectory();
     const path = files.joinPath(
-      await files.documentsDirectory(),
+      documents,
       `navigation-download-${this.millis()}-${navigationDownloadCounter}.part`,
     );
+    navigationPartsInUse.add(path);
+    // Beside the transfer, not before it: the limit below counts from the request.
+    const cleaning = this.removeNavigationLeftovers(documents);
     const abort = new AbortController();
     let timer: { cancel(): void } | undefined;
     let fail: (error: Error) => void = () => undefined;
@@ -586,6 +594,30 @@ export class DownloadsSlice extends Slice {
       throw error;
     } finally {
       timer?.cancel();
+      await files.deleteFile(path).catch((error: unknown) => {
+        this.log(`Download error: ${errorText(error)}`);
+      });
+      navigationPartsInUse.delete(path);
+      await cleaning;
+    }
+  }
+
+  /**
+   * Removes the temporary files of navigation downloads cut off by a kill: nothing else clears
+   * the documents folder. Only names of that pattern are taken, and none still being written.
+   */
+  private async removeNavigationLeftovers(documents: string): Promise<void> {
+    const files = this.platform.fileSystem;
+    let names: string[];
+    try {
+      names = await files.listDirectory(documents);
+    } catch (error) {
+      this.log(`Download error: ${errorText(error)}`);
+      return;
+    }
+    for (const name of names) {
+      const path = files.joinPath(documents, name);
+      if (!NAVIGATION_PART_NAME.test(name) || navigationPartsInUse.has(path)) continue;
       await files.deleteFile(path).catch((error: unknown) => {
         this.log(`Download error: ${errorText(error)}`);
       });

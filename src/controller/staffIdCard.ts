@@ -158,11 +158,25 @@ export class StaffIdCardSlice extends Slice {
     return this.platform.fileSystem.joinPath(databases, STAFF_ID_CARD_DIRECTORY, name);
   }
 
-  /** Writes the document exactly as given (the file system creates the directory when missing). */
+  /**
+   * Writes the document exactly as given (the file system creates the directory when missing).
+   * It goes to a file beside the card first and replaces the card only once whole: a write that
+   * fails or is cut off by a kill must leave the earlier card as it was.
+   */
   async _writeExactIdCardHtml(html: string, userId = this.c.offlineUserId): Promise<string | undefined> {
     if (html.trim() === '') return undefined;
+    const files = this.platform.fileSystem;
     const path = await this._staffIdCardFilePath(userId);
-    await this.platform.fileSystem.writeFile(path, html);
+    const temporary = `${path}.tmp`;
+    try {
+      await files.writeFile(temporary, html);
+      await files.rename(temporary, path);
+    } catch (error) {
+      await files.deleteFile(temporary).catch((cleanup: unknown) => {
+        this.log(STATE_ENDPOINTS.staffIdCard.logPrefix + errorText(cleanup));
+      });
+      throw error;
+    }
     return path;
   }
 

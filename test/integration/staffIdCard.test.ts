@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   STAFF_ID_CARD_CACHE_KEY,
@@ -141,8 +141,11 @@ describe('the staff ID card kept for offline use', () => {
     await expect(h.c.staffIdCard.fetchStaffIdCardState({ silent: true })).resolves.toBe(false);
     expect(other).toBeDefined();
     expect(h.c.offlineUserId).toBe(other);
-    // The earlier user's card went to their own file only.
-    expect(writes).toEqual([cardFile(h, amina.userId)]);
+    // The earlier user's card went to their own file only (written beside it, then moved in place).
+    expect(writes).toHaveLength(1);
+    expect(dirname(writes[0])).toBe(dirname(cardFile(h, amina.userId)));
+    expect(writes[0].startsWith(cardFile(h, amina.userId))).toBe(true);
+    expect(existsSync(cardFile(h, amina.userId))).toBe(true);
     expect(existsSync(cardFile(h, other as string))).toBe(false);
     const card = h.c.staffIdCard;
     expect([card.hasStaffIdCard, card.staffIdCardLocalPath]).toEqual([false, undefined]);
@@ -259,6 +262,42 @@ describe('the staff ID card kept for offline use', () => {
     expect(h.c.staffIdCard.staffIdCardView).toBe(view);
     expect(h.c.staffIdCard.isStaffIdCardAvailable).toBe(true);
     expect(h.c.staffIdCard.isLoadingStaffIdCard).toBe(false);
+  });
+
+  it('a refresh whose write fails halfway leaves the earlier card whole and shown, after a restart too', async () => {
+    const h = await harness();
+    const amina = await h.signIn(0);
+    await h.c.staffIdCard.fetchStaffIdCardState({ silent: true });
+    const file = cardFile(h, amina.userId);
+    const earlier = readFileSync(file, 'utf8');
+
+    // A full disk: half the new card reaches the file, then the write fails.
+    const newer = earlier.replace('</body>', `<p>${'renewed '.repeat(500)}</p></body>`);
+    answerWith({ success: true, has_card: true, card_html: newer });
+    const fileSystem = h.platform.fileSystem;
+    const writeFile = fileSystem.writeFile.bind(fileSystem);
+    fileSystem.writeFile = async (path, data) => {
+      await writeFile(path, (data as string).slice(0, (data as string).length / 2));
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await expect(h.c.staffIdCard.fetchStaffIdCardState({ silent: false })).resolves.toBe(false);
+    fileSystem.writeFile = writeFile;
+
+    expect(h.c.offlineStatusMessage).toBe(FAILURE_STATUS);
+    expect(readFileSync(file, 'utf8')).toBe(earlier);
+    // Nothing half written stays behind beside the card.
+    expect(readdirSync(dirname(file))).toEqual([basename(file)]);
+    expect(shownDocument(h)).toBe(earlier);
+    expect(cachedSnapshot(h)).toMatchObject({ has_card: true, local_html_path: file });
+
+    h.c.dispose();
+    const h2 = await h.restart({ initStorage: false });
+    h2.platform.connectivity.goOffline();
+    await h2.c.store.initOfflineStorage();
+    await goOffline(h2);
+    await until(() => h2.c.staffIdCard.staffIdCardView !== undefined, 'the card view');
+    expect(h2.c.staffIdCard.isStaffIdCardAvailable).toBe(true);
+    expect(shownDocument(h2)).toBe(earlier);
   });
 
   it('takes a card document of several megabytes unchanged, and keeps it out of the preference store', async () => {

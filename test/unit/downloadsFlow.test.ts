@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../src/config';
@@ -66,21 +66,21 @@ class ScriptedHttp implements HttpClient {
     const aborted = abortedBy(request.signal);
     const answer = await Promise.race([this.answer(request), aborted]);
     const head = { status: answer.status, headers: answer.headers, contentLength: undefined };
+    // The file grows piece by piece while the body arrives, as on a phone.
+    writeFileSync(path, '');
     observer.onHead?.(head);
-    const parts: Uint8Array[] = [];
     let received = 0;
     await Promise.race([
       (async () => {
         for await (const piece of this.pieces(answer.body)) {
           if (request.signal?.aborted) return;
-          parts.push(piece);
+          appendFileSync(path, piece);
           received += piece.length;
           observer.onPiece?.(received);
         }
       })(),
       aborted,
     ]);
-    writeFileSync(path, Buffer.concat(parts));
     return { ...head, received };
   }
 
@@ -562,6 +562,40 @@ describe('navigation downloads', () => {
     expect(c.offlineStatusMessage).toBe('Download failed: The server sent nothing for 30 seconds.');
     expect(await leftovers()).toEqual([]);
     expect(clock().pendingTimers).toBe(0);
+  });
+
+  it('clears what downloads cut off by a kill left, but no other file and none still being written', async () => {
+    const documents = await platform.fileSystem.documentsDirectory();
+    const bystanders = ['navigation-download-notes.part', 'payslip.pdf', 'report.part'];
+    for (const name of [
+      'navigation-download-1766280000000-1.part',
+      'navigation-download-1766280000000-2.part',
+    ]) {
+      writeFileSync(join(documents, name), Buffer.alloc(256 * 1024, 1));
+    }
+    for (const name of bystanders) writeFileSync(join(documents, name), 'kept');
+
+    // One download is still arriving, its file half written, when the next one runs.
+    trickle(1_000);
+    http.answer = () => respond(200, { 'content-type': 'application/pdf' }, PDF);
+    const slow = c.downloads._handleNavigationDownload(new URL(`${PORTAL}/files/slow.pdf`), '.pdf', PAGE);
+    await clock().advance(3_000);
+    http.pieces = async function* (body) {
+      yield body;
+    };
+    const quick = await navigate(
+      `${PORTAL}/files/quick.pdf`,
+      respond(200, { 'content-type': 'application/pdf' }, PDF),
+    );
+    expect(quick.decision).toBe('prevent');
+    for (let waited = 0; waited < 10_000; waited += 1_000) await clock().advance(1_000);
+    expect(await slow).toBe('prevent');
+
+    expect(filesSaved()).toEqual(['quick.pdf', 'slow.pdf']);
+    expect(saved('quick.pdf').equals(Buffer.from(PDF))).toBe(true);
+    expect(saved('slow.pdf').equals(Buffer.from(PDF))).toBe(true);
+    expect((await leftovers()).sort()).toEqual(bystanders);
+    for (const name of bystanders) expect(readFileSync(join(documents, name), 'utf8')).toBe('kept');
   });
 
   it.each([

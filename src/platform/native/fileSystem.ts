@@ -37,6 +37,11 @@ export class BlobUtilFileSystem implements FileSystem {
     if (await fs.exists(path)) await fs.unlink(path);
   }
 
+  async listDirectory(path: string): Promise<string[]> {
+    if (!(await fs.exists(path))) return [];
+    return fs.ls(path);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     if (await fs.exists(to)) await fs.unlink(to);
     await fs.mv(from, to);

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from '../fileSystem';
@@ -31,6 +31,15 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    try {
+      return await readdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -53,6 +53,22 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async listDirectory(path: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const { dir: parent, name } = await this.locate(path, false);
+      dir = await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError') return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  }
+
   /**
    * OPFS moves a file handle in place where the browser can; elsewhere the bytes are piped into
    * the new file (never read whole into memory) and the old one is removed.
