@@ -37,6 +37,26 @@ export function countOf(counts: JsonObject, name: string): number {
   return integerOf(counts[name]) ?? 0;
 }
 
+/** Puts back, when called, the read marks of the items and the read counters as they are now. */
+function readMarksUndo(items: JsonObject[], counts: JsonObject): () => void {
+  const kept = [
+    ...items.map((item) => [item, 'is_read'] as const),
+    [counts, 'unread'] as const,
+    [counts, 'read'] as const,
+  ].map(([target, field]) => ({
+    target,
+    field,
+    had: Object.prototype.hasOwnProperty.call(target, field),
+    value: target[field],
+  }));
+  return () => {
+    for (const { target, field, had, value } of kept) {
+      if (had) target[field] = value;
+      else delete target[field];
+    }
+  };
+}
+
 /** A counter as shown: as received, "0" when absent. */
 export function countText(counts: JsonObject, name: string): string {
   return textOf(counts[name]) ?? '0';
@@ -149,51 +169,66 @@ export class NotificationCentreSlice extends Slice {
     const match = this.notificationItems.find(
       (item) => notificationIdOf(item) === id && notificationSourceTable(item) === sourceTable,
     );
+    let undo = (): void => undefined;
     if (match && !isNotificationRead(match)) {
-      match.is_read = 1;
       const counts = this.notificationCounts;
+      undo = readMarksUndo([match], counts);
+      match.is_read = 1;
       const unread = Math.max(0, countOf(counts, 'unread') - 1);
       counts.unread = unread;
       // A portal whose total is below its unread count must not make the read count negative.
       counts.read = Math.max(0, countOf(counts, 'total') - unread);
     }
-    await this._recordMarking({
-      type: 'notification',
-      action: 'mark_read',
-      notification_id: id,
-      source_table: sourceTable,
-      device_time: this.c.store.localTimestamp(),
-    });
+    await this._recordMarking(
+      {
+        type: 'notification',
+        action: 'mark_read',
+        notification_id: id,
+        source_table: sourceTable,
+        device_time: this.c.store.localTimestamp(),
+      },
+      undo,
+    );
   }
 
   async markAllNativeNotificationsRead(): Promise<void> {
-    for (const item of this.notificationItems) item.is_read = 1;
     const counts = this.notificationCounts;
+    const undo = readMarksUndo(this.notificationItems, counts);
+    for (const item of this.notificationItems) item.is_read = 1;
     counts.unread = 0;
     counts.read = countOf(counts, 'total');
-    await this._recordMarking({
-      type: 'notification',
-      action: 'mark_all_read',
-      device_time: this.c.store.localTimestamp(),
-    });
+    await this._recordMarking(
+      {
+        type: 'notification',
+        action: 'mark_all_read',
+        device_time: this.c.store.localTimestamp(),
+      },
+      undo,
+    );
   }
 
   /**
-   * The local marks are set already and stay set; the cache keeps them across restarts and the
-   * queued record tells the portal, now or when it can be reached again.
+   * The record is queued before the cache keeps the marks: a kill in between then leaves the
+   * device one fetch behind the portal, never a notice read here that the portal is not told of.
+   * A record that cannot be queued takes its marks back, so that the user can mark again.
    */
-  private async _recordMarking(payload: JsonObject): Promise<void> {
+  private async _recordMarking(payload: JsonObject, undo: () => void): Promise<void> {
     const c = this.c;
-    try {
-      await this.persistNotificationCache();
-    } catch (error) {
-      this.log(`Notification cache error: ${errorText(error)}`);
-    }
+    let queued = false;
     try {
       await c.queue.enqueueOfflineRecord('notification', payload);
+      queued = true;
     } catch (error) {
       this.log(`Notification record error: ${errorText(error)}`);
+      undo();
       c.connectivity.setOfflineStatus('The read mark could not be saved on this device. Please try again.');
+    }
+    if (queued) {
+      try {
+        await this.persistNotificationCache();
+      } catch (error) {
+        this.log(`Notification cache error: ${errorText(error)}`);
+      }
     }
     this.rebuild();
     if (c.isOnline) await c.queue.syncPendingRecords();

@@ -331,8 +331,12 @@ export class WorkplanSlice extends Slice {
 
   /** Whether a decoded payload is the active user's record of the shown month. */
   private isShownMonthOfActiveUser(payload: JsonObject): boolean {
+    return this.isMonthOfActiveUser(payload, this.workplanMonth, this.workplanYear);
+  }
+
+  private isMonthOfActiveUser(payload: JsonObject, month: number, year: number): boolean {
     if (!this.c.identity._payloadBelongsToActiveUser(payload)) return false;
-    return integerOf(payload.month) === this.workplanMonth && integerOf(payload.year) === this.workplanYear;
+    return integerOf(payload.month) === month && integerOf(payload.year) === year;
   }
 
   /** The newest queued version of the shown month overrides the server's items until it is sent. */
@@ -359,18 +363,33 @@ export class WorkplanSlice extends Slice {
     this.rebuild();
   }
 
-  /** Every pending record of the shown month, whatever its action, before a new version is queued. */
-  async _removePendingWorkplanPeriodRecords(): Promise<void> {
-    for (const row of await this.pendingWorkplanRows()) {
-      let payload: unknown;
-      try {
-        payload = JSON.parse(row.payload);
-      } catch {
-        continue; // left in the queue: it cannot be told apart
+  /**
+   * Every other pending record of the month of the version just queued, whatever its action; its
+   * month is the one it was queued for, even if another month is shown by now.
+   */
+  async _removePendingWorkplanPeriodRecords(queued: JsonObject): Promise<void> {
+    const keptId = textOf(queued.device_record_id);
+    const month = integerOf(queued.month);
+    const year = integerOf(queued.year);
+    if (month === undefined || year === undefined) return;
+    let removed = false;
+    try {
+      for (const row of await this.pendingWorkplanRows()) {
+        if (row.id === keptId) continue;
+        let payload: unknown;
+        try {
+          payload = JSON.parse(row.payload);
+        } catch {
+          continue; // left in the queue: it cannot be told apart
+        }
+        if (isJsonObject(payload) && this.isMonthOfActiveUser(payload, month, year)) {
+          await this.c.store.deleteQueueRecord(row.id);
+          removed = true;
+        }
       }
-      if (isJsonObject(payload) && this.isShownMonthOfActiveUser(payload)) {
-        await this.c.store.deleteQueueRecord(row.id);
-      }
+    } finally {
+      // The count was taken when the new version was queued, with the older ones still there.
+      if (removed) await this.c.queue.refreshPendingSyncCount();
     }
   }
 
@@ -504,8 +523,15 @@ export class WorkplanSlice extends Slice {
         this.status(LOCKED_STATUS);
         return false;
       }
-      await this._removePendingWorkplanPeriodRecords();
-      await c.queue.enqueueOfflineRecord('workplan', this.mainPayload(action));
+      // Queued before the older versions go: a kill or a failed write in between then leaves
+      // both, sent oldest first, instead of a month with none. Once queued, the save has worked.
+      const payload = this.mainPayload(action);
+      await c.queue.enqueueOfflineRecord('workplan', payload);
+      try {
+        await this._removePendingWorkplanPeriodRecords(payload);
+      } catch (error) {
+        this.log(SAVE_ERROR + errorText(error));
+      }
       this.workplanPendingAction = action;
       if (action === 'submit_plan') {
         this.status(

@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { NOTIFICATION_CACHE_KEY, filterNotifications } from '../../src/controller/notificationCentre';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  NOTIFICATION_CACHE_KEY,
+  filterNotifications,
+  isNotificationRead,
+} from '../../src/controller/notificationCentre';
 import type { JsonObject } from '../../src/controller/stateEnvelope';
 import { AppSurface } from '../../src/controller/surfaceTypes';
 import { goOffline, payloadOf, queueRows } from '../support/attendanceHarness';
@@ -53,6 +57,25 @@ function readMarksOf(userId: string): number[] {
       .db.prepare('SELECT notification_id FROM notification_reads WHERE user_id = ? ORDER BY notification_id')
       .all(userId) as Array<{ notification_id: number }>
   ).map((r) => r.notification_id);
+}
+
+/** The next queue write fails. */
+function failQueueWrite(h: Harness): () => boolean {
+  vi.spyOn(h.c.queue, 'enqueueOfflineRecord').mockRejectedValueOnce(new Error('disk I/O error'));
+  return () => true;
+}
+
+/** The notification cache write never ends, as if the app were killed during it; true once begun. */
+function hangCacheWrite(h: Harness): () => boolean {
+  const preferences = h.c.preferences!;
+  const setString = preferences.setString.bind(preferences);
+  let reached = false;
+  vi.spyOn(preferences, 'setString').mockImplementation((key, value) => {
+    if (!key.startsWith(NOTIFICATION_CACHE_KEY)) return setString(key, value);
+    reached = true;
+    return new Promise<never>(() => undefined);
+  });
+  return () => reached;
 }
 
 describe('the notification state', () => {
@@ -252,6 +275,61 @@ describe('marking offline', () => {
     expect(portal().received(SYNC)).toHaveLength(2);
     expect((await queueRows(h, 'notification')).map((r) => r.status)).toEqual(['synced', 'synced']);
   });
+
+  it.each<[string, string, (h: Harness) => () => boolean, boolean]>([
+    ['one notice', 'the record cannot be queued', failQueueWrite, false],
+    ['one notice', 'the app is killed while the cache is written', hangCacheWrite, true],
+    ['all notices', 'the record cannot be queued', failQueueWrite, false],
+    ['all notices', 'the app is killed while the cache is written', hangCacheWrite, true],
+  ])(
+    'marking %s read, when %s, no notice stays read on the device that the portal is not told of',
+    async (which, _, fault, queued) => {
+      const h = await onScreen({ offline: true });
+      const amina = h.staff(0);
+      const n = h.c.notificationCentre;
+      const all = which === 'all notices';
+      const id = Number(itemTitled(h, 'Tour application pending approval').id);
+      const readOn = (x: Harness) =>
+        x.c.notificationCentre.notificationItems.filter(isNotificationRead).length;
+      expect([readOn(h), readMarksOf(amina.userId).length]).toEqual([3, 3]);
+
+      const reached = fault(h);
+      const marking = all
+        ? n.markAllNativeNotificationsRead()
+        : n.markNativeNotificationRead(id, 'user_notifications');
+      await until(reached, 'the failing write');
+      if (!queued) {
+        await marking;
+        expect(h.c.offlineStatusMessage).toBe(
+          'The read mark could not be saved on this device. Please try again.',
+        );
+        // Taken back, so that they can be marked again.
+        expect(readOn(h)).toBe(3);
+        expect(n.notificationCounts).toEqual({ total: 7, unread: 4, read: 3 });
+      }
+
+      h.c.dispose();
+      const again = await h.restart();
+      await goOffline(again);
+      again.c.surfaces.openNativeSurface(AppSurface.notifications);
+      const rows = (await queueRows(again, 'notification')).map(payloadOf);
+      expect(rows.map((r) => r.action)).toEqual(queued ? [all ? 'mark_all_read' : 'mark_read'] : []);
+      // At most one fetch behind the portal: never read here with nothing queued.
+      expect(readOn(again)).toBe(3);
+
+      again.platform.connectivity.goOnline();
+      await until(
+        () =>
+          again.c.pendingSyncCount === 0 &&
+          !again.c.isSyncing &&
+          !again.c.notificationCentre.isLoadingNotifications,
+        'the delivery and the refetch',
+      );
+      const marked = queued ? (all ? 7 : 4) : 3;
+      expect(readMarksOf(amina.userId)).toHaveLength(marked);
+      await until(() => readOn(again) === marked, "the portal's word on the notices");
+    },
+  );
 
   it('2,000 notices are taken, filtered and marked without losing any', async () => {
     const h = await harness();

@@ -1,6 +1,6 @@
 // The monthly workplan against the dev portal: months cached and overlaid by the queue, the day
 // editor, the four actions and their lock rules, and what the portal finally holds.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dhaka, goOffline, payloadOf, queueRows, SEED_DAY, useFieldWork } from '../support/attendanceHarness';
 import { attendancePayload, settled, until, type Harness } from '../support/harness';
 
@@ -198,6 +198,61 @@ describe('superseded records of a month', () => {
     expect([...w.workplanItems.keys()]).toEqual(serverDays);
     portal().clearFaults();
   });
+});
+
+describe('a save whose writes fail half way', () => {
+  it.each<[string, 'insertQueueRecord' | 'deleteQueueRecord', string, string[]]>([
+    [
+      'the new version cannot be stored',
+      'insertQueueRecord',
+      'Workplan could not be saved on this device. Please try again.',
+      ['First version'],
+    ],
+    [
+      'the older version cannot be removed',
+      'deleteQueueRecord',
+      'Workplan draft saved offline. It will sync when internet returns.',
+      ['First version', 'Second version'],
+    ],
+  ])(
+    'when %s, the last draft reported saved survives a restart and reaches the portal',
+    async (_case, failing, status, stored) => {
+      const h = await signedInOffline(dhaka(SEED_DAY + 10, 9));
+      const w = h.c.workplan;
+      await settled(w.changeWorkplanPeriod(7, 2025));
+      await editDay(h, '2025-07-08', { activity: 'First version' });
+      await settled(w.saveOfflineWorkplan('save_draft'));
+
+      await h.clock.advance(60_000);
+      await editDay(h, '2025-07-08', { activity: 'Second version' });
+      vi.spyOn(h.c.store, failing).mockRejectedValueOnce(new Error('disk I/O error'));
+      await settled(w.saveOfflineWorkplan('save_draft'));
+      expect(h.c.offlineStatusMessage).toBe(status);
+      const saved = stored.at(-1);
+
+      h.c.dispose();
+      const again = await h.restart();
+      await goOffline(again);
+      const w2 = again.c.workplan;
+      await settled(w2.changeWorkplanPeriod(7, 2025));
+      const activities = (await pendingWorkplan(again)).map(
+        (p) => (p.items as Array<Record<string, string>>).find((i) => i.work_date === '2025-07-08')?.activity,
+      );
+      expect(activities).toEqual(stored);
+      expect(w2.workplanItems.get('2025-07-08')?.activity).toBe(saved);
+      expect(w2.pendingLabel()).toBe('Draft Pending Sync');
+
+      // Both versions left are sent oldest first: the portal ends with the newer one.
+      again.platform.connectivity.goOnline();
+      await until(
+        () => again.c.pendingSyncCount === 0 && !again.c.isSyncing && !w2.workplanLoading,
+        'the delivery of the month',
+      );
+      expect(portal().received(SYNC_WORKPLAN)).toHaveLength(stored.length);
+      const plan = portalPlan(1001, 2025, 7);
+      expect(portalItems(plan!.id).map((i) => [i.work_date, i.activity])).toEqual([['2025-07-08', saved]]);
+    },
+  );
 });
 
 describe('answers for another month', () => {
