@@ -230,6 +230,7 @@ export class NativeGoogleSignInService {
           },
           body: new URLSearchParams(fields).toString(),
           followRedirects: false,
+          maxBodyBytes: VERIFY_BODY_MAX_BYTES,
           signal: abort.signal,
         }),
       );
@@ -241,6 +242,12 @@ export class NativeGoogleSignInService {
       if (response.status === 403 && textOf(decoded.error) === 'account_not_linked') return decoded;
       if (response.status !== 200) throw new GoogleSignInFailure(GOOGLE_MESSAGES.notAuthorizedOrExpired);
       return decoded;
+    } catch (error) {
+      // A transport that stops at the cap fails the request itself, under its own code.
+      if ((error as { code?: unknown } | null)?.code === 'TOO_LARGE') {
+        throw new GoogleSignInFailure(GOOGLE_MESSAGES.notAuthorizedOrExpired);
+      }
+      throw error;
     } finally {
       // Closes the connection whatever the outcome; after a complete answer this changes nothing.
       abort.abort();

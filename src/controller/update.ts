@@ -348,6 +348,10 @@ export class UpdateSlice extends Slice {
       // the abort gets a moment, not a hang.
       abort.abort(error);
       await transferReleased(transfer, clock, TRANSFER_RELEASE_MS);
+      // A transport that stops at the cap itself fails under its own code, before any piece passes it.
+      if ((error as { code?: unknown } | null)?.code === 'TOO_LARGE') {
+        throw new Error(UPDATE_FAILURES.tooLarge);
+      }
       throw error;
     } finally {
       timer?.cancel();

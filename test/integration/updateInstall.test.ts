@@ -5,6 +5,12 @@ import { demoPackageBytes } from '../../devportal/seed';
 import { PACKAGE_PATH } from '../../devportal/update';
 import { MAX_PACKAGE_BYTES, UPDATE_TEXTS } from '../../src/controller/update';
 import { HostChannelError } from '../../src/platform/hostChannels';
+import {
+  VEK_HTTP_HEAD_EVENT,
+  VEK_HTTP_PROGRESS_EVENT,
+  VekHttpTransport,
+  type VekHttpOptions,
+} from '../../src/platform/native/vekHttp';
 import { until, useDevPortal, useHarness, type Harness } from '../support/harness';
 
 const portal = useDevPortal();
@@ -177,6 +183,45 @@ describe('downloading and installing the package', () => {
     expect(existsSync(partFile(h))).toBe(false);
     expect(failureLog(h)).toEqual(['APK update failed: Update exceeds the size limit.']);
   }, 60_000);
+
+  it('a transport that stops at the size limit itself fails the update with the size-limit reason', async () => {
+    const h = await offered();
+    // The Android module: it reports the head, writes up to the cap it was given and rejects past it.
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const caps: Array<number | undefined> = [];
+    const waiting = new Map<string, (proceed: boolean) => void>();
+    const module = {
+      request: () => Promise.reject(new Error('not used')),
+      async download(id: string, options: VekHttpOptions) {
+        caps.push(options.maxBytes);
+        const proceed = new Promise<boolean>((resolve) => waiting.set(id, resolve));
+        listeners.get(VEK_HTTP_HEAD_EVENT)?.({ id, status: 200, headers: {}, contentLength: -1 });
+        if (!(await proceed)) throw new Error('declined');
+        writeFileSync(options.path!, 'PK part');
+        listeners.get(VEK_HTTP_PROGRESS_EVENT)?.({ id, received: 7, total: -1 });
+        throw Object.assign(new Error(`The answer is longer than ${options.maxBytes} bytes.`), {
+          code: 'TOO_LARGE',
+        });
+      },
+      answerHead: (id: string, proceed: boolean) => waiting.get(id)?.(proceed),
+      cancel: () => undefined,
+    };
+    const events = {
+      addListener(event: string, listener: (payload: unknown) => void) {
+        listeners.set(event, listener);
+        return { remove: () => listeners.delete(event) };
+      },
+    };
+    const transport = new VekHttpTransport({ VekHttp: module }, events);
+    h.platform.http.downloadToFile = (request, path, observer) =>
+      transport.downloadToFile(request, path, observer);
+    await h.c.apkUpdate.openApkUpdatePage();
+    expect(caps).toEqual([MAX_PACKAGE_BYTES]);
+    expect(failureLog(h)).toEqual(['APK update failed: Update exceeds the size limit.']);
+    expect(h.c.apkUpdate.updateMessage).toBe(UPDATE_TEXTS.failed);
+    expect(existsSync(partFile(h))).toBe(false);
+    expect(h.platform.downloadsChannel.installs).toEqual([]);
+  });
 
   it('a server that stops sending for 45 s fails the update and removes the part file', async () => {
     const h = await offered();

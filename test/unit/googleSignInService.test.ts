@@ -12,7 +12,7 @@ import {
 } from '../../src/controller/nativeGoogleSignInService';
 import type { JsonObject } from '../../src/controller/stateEnvelope';
 import { HostChannelError, type NativeGoogleChannel } from '../../src/platform/hostChannels';
-import type { HttpClient } from '../../src/platform/http';
+import type { HttpClient, HttpRequest } from '../../src/platform/http';
 import { FakeClock } from '../../src/platform/node/clock';
 
 const VALID_START = Object.freeze({
@@ -333,6 +333,52 @@ describe('verify and redeem answers', () => {
     const first = outcome(service.signIn());
     expect(messageOf(await failureOf(service.signIn()))).toBe(GOOGLE_MESSAGES.alreadyStarted);
     expect(first.done()).toBe(false);
+  });
+});
+
+describe('the verify request', () => {
+  /** A transport that, like the Android one, stops at the cap it is given and fails under TOO_LARGE. */
+  function cappedHttp(body: string) {
+    const sent: HttpRequest[] = [];
+    const http: HttpClient = {
+      request: () => Promise.reject(new Error('not used')),
+      stream: async (request) => {
+        sent.push(request);
+        const bytes = new TextEncoder().encode(body);
+        const cap = request.maxBodyBytes;
+        if (cap !== undefined && bytes.length > cap) {
+          throw Object.assign(new Error(`The answer is longer than ${cap} bytes.`), { code: 'TOO_LARGE' });
+        }
+        return {
+          status: 200,
+          headers: {},
+          contentLength: undefined,
+          chunks: (async function* () {
+            yield bytes;
+          })(),
+        };
+      },
+    };
+    return { http, sent };
+  }
+  const approved = (length: number) => {
+    const text = JSON.stringify({ status: 'approved', pad: '' });
+    return JSON.stringify({ status: 'approved', pad: 'x'.repeat(length - text.length) });
+  };
+
+  it.each<[string, number, JsonObject | string]>([
+    ['a body of exactly the cap is read', 16_384, { status: 'approved' }],
+    ['a body one byte past the cap fails as not authorized', 16_385, GOOGLE_MESSAGES.notAuthorizedOrExpired],
+  ])('%s, the transport told the cap', async (_case, length, expected) => {
+    const { http, sent } = cappedHttp(approved(length));
+    const { service } = setUp({ more: { http, verifyRequest: undefined } });
+    const result = await service._verify({ action: 'verify', id: 'r', secret: 's', id_token: 't' }).then(
+      (answer) => ({ status: answer.status }),
+      (error: unknown) => messageOf(error),
+    );
+    expect(result).toEqual(expected);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'POST', followRedirects: false, maxBodyBytes: 16_384 });
   });
 });
 

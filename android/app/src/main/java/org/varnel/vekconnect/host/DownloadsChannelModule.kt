@@ -28,7 +28,6 @@ import java.io.File
 import java.io.FileInputStream
 import java.io.FileOutputStream
 import java.io.IOException
-import java.security.MessageDigest
 
 /**
  * The host side of the channel "org.varnel.vekconnect/downloads": saving a file to the public
@@ -191,7 +190,10 @@ class DownloadsChannelModule(private val context: ReactApplicationContext) : Rea
           val installed =
             factsOf(packageManager.getPackageInfo(context.packageName, signatureFlags()))
               ?: throw IOException("The installed app's own package cannot be read.")
-          val candidate = packageManager.getPackageArchiveInfo(file.absolutePath, signatureFlags())?.let { factsOf(it) }
+          val candidate =
+            packageManager
+              .getPackageArchiveInfo(file.absolutePath, UpdateVerification.archiveSignatureFlags(Build.VERSION.SDK_INT))
+              ?.let { factsOf(it) }
           val refusal = UpdateVerification.refusal(candidate, installed, code)
           if (refusal != null) {
             file.delete()
@@ -239,15 +241,10 @@ class DownloadsChannelModule(private val context: ReactApplicationContext) : Rea
 
   private fun factsOf(info: PackageInfo): PackageFacts? {
     val packageName = info.packageName ?: return null
-    val signatures: List<Signature> =
-      if (Build.VERSION.SDK_INT >= 28) {
-        // The certificates the package's contents are signed with now (every one, for several signers).
-        info.signingInfo?.apkContentsSigners?.toList().orEmpty()
-      } else {
-        @Suppress("DEPRECATION") info.signatures?.toList().orEmpty()
-      }
-    val digest = MessageDigest.getInstance("SHA-256")
-    val signers = signatures.map { UpdateVerification.hex(digest.digest(it.toByteArray())) }.toSet()
+    // The certificates the package's contents are signed with now (every one, for several signers).
+    val current: Array<Signature>? = if (Build.VERSION.SDK_INT >= 28) info.signingInfo?.apkContentsSigners else null
+    val legacy: Array<Signature>? = @Suppress("DEPRECATION") info.signatures
+    val signers = UpdateVerification.signerDigests(current?.map { it.toByteArray() }, legacy?.map { it.toByteArray() })
     return PackageFacts(packageName, versionCodeOf(info), signers)
   }
 

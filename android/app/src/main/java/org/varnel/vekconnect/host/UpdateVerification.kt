@@ -1,5 +1,8 @@
 package org.varnel.vekconnect.host
 
+import android.content.pm.PackageManager
+import java.security.MessageDigest
+
 /** What the verification needs to know of one package: read from the archive or the installed app. */
 data class PackageFacts(
   val packageName: String,
@@ -33,6 +36,25 @@ object UpdateVerification {
     if (candidate.signers.isEmpty() || installed.signers.isEmpty()) return UpdateRefusal.UNSIGNED
     if (candidate.signers != installed.signers) return UpdateRefusal.OTHER_SIGNER
     return null
+  }
+
+  /**
+   * The flags that read an archive's signers on [sdk]. Before Android 13 the archive's certificates
+   * are collected only for GET_SIGNATURES, so from API 28 both are asked for: the legacy list is then
+   * there even where `signingInfo` is left null.
+   */
+  @Suppress("DEPRECATION")
+  fun archiveSignatureFlags(sdk: Int): Int =
+    if (sdk >= 28) PackageManager.GET_SIGNING_CERTIFICATES or PackageManager.GET_SIGNATURES
+    else PackageManager.GET_SIGNATURES
+
+  /**
+   * SHA-256 digests (hex) of a package's signers: the signing info's current signers when the system
+   * gave them (API 28 and later), else the legacy signature list.
+   */
+  fun signerDigests(current: List<ByteArray>?, legacy: List<ByteArray>?): Set<String> {
+    val digest = MessageDigest.getInstance("SHA-256")
+    return (current ?: legacy).orEmpty().map { hex(digest.digest(it)) }.toSet()
   }
 
   /** The package file the app wrote for a version code. */

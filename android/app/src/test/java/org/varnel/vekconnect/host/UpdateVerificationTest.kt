@@ -1,5 +1,6 @@
 package org.varnel.vekconnect.host
 
+import android.content.pm.PackageManager
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
 import org.junit.Test
@@ -30,6 +31,31 @@ class UpdateVerificationTest {
     for ((candidate, requested, code) in cases) {
       assertEquals("$candidate asked as $requested", code, UpdateVerification.refusal(candidate, installed, requested)?.code)
     }
+  }
+
+  @Test
+  fun anArchiveReadWithoutSigningInfoIsComparedByItsLegacySignatures() {
+    val publisher = byteArrayOf(1, 2, 3)
+    val installedApp = installed.copy(signers = UpdateVerification.signerDigests(listOf(publisher), null))
+    // Android 9 to 12 fill in only the legacy list for an archive.
+    val archive = good.copy(signers = UpdateVerification.signerDigests(null, listOf(publisher)))
+    assertNull(UpdateVerification.refusal(archive, installedApp, 121))
+    val stranger = good.copy(signers = UpdateVerification.signerDigests(null, listOf(byteArrayOf(9))))
+    assertEquals("SIGNATURE_MISMATCH", UpdateVerification.refusal(stranger, installedApp, 121)?.code)
+    // Where the signing info is there, its current signers count, not the legacy list.
+    assertEquals(
+      installedApp.signers,
+      UpdateVerification.signerDigests(listOf(publisher), listOf(byteArrayOf(9))),
+    )
+    assertEquals(emptySet<String>(), UpdateVerification.signerDigests(null, null))
+    for (sdk in listOf(23, 28, 30, 33)) {
+      @Suppress("DEPRECATION") val legacyFlag = PackageManager.GET_SIGNATURES
+      assertEquals("API $sdk", legacyFlag, UpdateVerification.archiveSignatureFlags(sdk) and legacyFlag)
+    }
+    assertEquals(
+      PackageManager.GET_SIGNING_CERTIFICATES,
+      UpdateVerification.archiveSignatureFlags(28) and PackageManager.GET_SIGNING_CERTIFICATES,
+    )
   }
 
   @Test
