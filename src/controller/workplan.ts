@@ -150,6 +150,14 @@ export interface WorkplanDayEditor {
   achievementField: boolean;
 }
 
+/** The longest text the portal takes in a workplan field or edit request: a longer one is refused on every try. */
+export const WORKPLAN_TEXT_LIMIT = 2000;
+
+/** A workplan text as the portal takes it: trimmed, and cut to the limit if pasted or set longer. */
+function cappedWorkplanText(text: string): string {
+  return text.trim().slice(0, WORKPLAN_TEXT_LIMIT).trim();
+}
+
 /** The monthly workplan. */
 export class WorkplanSlice extends Slice {
   workplanLoading = false;
@@ -454,7 +462,9 @@ export class WorkplanSlice extends Slice {
     const base = this._dayEditorBase;
     if (!editor || !base) return;
     const item: WorkplanDayItem = { ...base, work_date: editor.dateKey };
-    for (const field of WORKPLAN_ITEM_FIELDS) item[field] = this.workplanDayInputs[field].text.trim();
+    for (const field of WORKPLAN_ITEM_FIELDS) {
+      item[field] = cappedWorkplanText(this.workplanDayInputs[field].text);
+    }
     this.workplanItems.set(editor.dateKey, item);
     this._closeDayEditor();
   }
@@ -566,7 +576,7 @@ export class WorkplanSlice extends Slice {
   }
 
   async sendOfflineWorkplanEditRequest(): Promise<void> {
-    const reason = this.workplanEditReasonInput.text.trim();
+    const reason = cappedWorkplanText(this.workplanEditReasonInput.text);
     if (reason === '') {
       this.status(EMPTY_REASON_STATUS);
       return;

@@ -8,6 +8,7 @@ import {
   APPROVED_NOTICE,
   WORKPLAN_ACHIEVEMENT_INPUT,
   WORKPLAN_PLAN_INPUTS,
+  WORKPLAN_TEXT_LIMIT,
   type WorkplanSlice,
 } from '../controller/workplan';
 import { ConnectionBadge } from '../widgets/ConnectionBadge';
@@ -98,6 +99,7 @@ function WorkplanDayDialog({ w }: { w: WorkplanSlice }) {
                     label={input.label}
                     field={w.workplanDayInputs[input.field]}
                     lines={input.lines}
+                    maxLength={WORKPLAN_TEXT_LIMIT}
                   />
                 ))
               : null}
@@ -106,6 +108,7 @@ function WorkplanDayDialog({ w }: { w: WorkplanSlice }) {
                 label={WORKPLAN_ACHIEVEMENT_INPUT.label}
                 field={w.workplanDayInputs.achievement}
                 lines={WORKPLAN_ACHIEVEMENT_INPUT.lines}
+                maxLength={WORKPLAN_TEXT_LIMIT}
               />
             ) : null}
           </ScrollView>
@@ -192,7 +195,12 @@ export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
       {w.canSendEditRequest() ? (
         <Card mode="outlined" style={styles.dayCard} testID="workplan-edit-request">
           <Card.Content style={styles.editRequest}>
-            <OfflineInput label="Reason for edit request" field={w.workplanEditReasonInput} lines={3} />
+            <OfflineInput
+              label="Reason for edit request"
+              field={w.workplanEditReasonInput}
+              lines={3}
+              maxLength={WORKPLAN_TEXT_LIMIT}
+            />
             <Button
               mode="contained"
               icon="lock-open-outline"

@@ -338,6 +338,21 @@ describe('saving while online', () => {
   });
 });
 
+describe('texts longer than the portal takes', () => {
+  it('are cut to its limit, so that the draft is delivered instead of refused on every pass', async () => {
+    const h = await signedIn(dhaka(SEED_DAY + 10, 10));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(11, 2025));
+    await editDay(h, '2025-11-12', { activity: `Survey ${'x'.repeat(2_100)}`, location: ' Savar ' });
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    expect(await pendingWorkplan(h)).toHaveLength(0);
+    const plan = portalPlan(1001, 2025, 11)!;
+    const [item] = portalItems(plan.id);
+    expect(item.activity).toHaveLength(2_000);
+    expect(item.location).toBe('Savar');
+  });
+});
+
 describe('saving while another pass runs', () => {
   it('the achievements queued meanwhile show as pending once that pass is over', async () => {
     // Amina's previous month is approved: achievements only.
