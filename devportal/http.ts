@@ -188,6 +188,11 @@ export class Router {
     return this.on('POST', path, handler);
   }
 
+  /** The exact paths that answer a method, in the order they were registered. */
+  paths(method: string): string[] {
+    return [...this.exact].filter(([, byMethod]) => byMethod.has(method)).map(([path]) => path);
+  }
+
   prefix(prefix: string, handler: Handler): this {
     this.prefixes.push({ prefix, handler });
     return this;

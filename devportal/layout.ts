@@ -12,8 +12,9 @@ header a{color:#fff}
 main{max-width:960px;margin:0 auto;padding:16px}
 h1{font-size:22px;color:#0f5b52}
 .card{background:#fff;border-radius:10px;padding:14px 16px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
+.table-wrap{max-width:100%;overflow-x:auto}
 table{border-collapse:collapse;width:100%}
-th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e5e7eb;font-size:14px}
+th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e5e7eb;font-size:14px;min-width:5.5em;overflow-wrap:anywhere}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:10px}
 .grid a{display:block;background:#fff;border-radius:10px;padding:12px;text-decoration:none;color:#0f5b52;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 .notice{background:#fffbeb;border:1px solid #fde68a;color:#78350f;padding:10px;border-radius:8px}
@@ -43,5 +44,6 @@ export function table(headings: string[], rows: unknown[][]): string {
   if (rows.length === 0) return '<p class="muted">Nothing to show yet.</p>';
   const head = headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
   const lines = rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
-  return `<table><thead><tr>${head}</tr></thead><tbody>${lines}</tbody></table>`;
+  // A wide table scrolls inside its box instead of widening the page on a phone.
+  return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${lines}</tbody></table></div>`;
 }

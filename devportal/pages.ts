@@ -9,7 +9,7 @@ import {
   syncTokenFor,
   verifyPassword,
 } from './auth';
-import { dhakaParts, localTimestamp, todayKey } from './clock';
+import { dhakaParts, localTimestamp, parseDeviceTime, todayKey } from './clock';
 import type { PortalEnv } from './context';
 import { hasRole, staffByLogin, type StaffRow } from './db';
 import {
@@ -122,6 +122,66 @@ const PLACEHOLDERS: Array<[string, string, string]> = [
   ['/pages/project-timesheet-report.php', 'Project Timesheet Report', 'Hours booked per project.'],
 ];
 
+const TRANSPORT_TYPES = [
+  'Motorbike',
+  'CNG',
+  'Bus',
+  'Boat',
+  'Walking',
+  'Office Vehicle',
+  'TomTom',
+  'Airbus',
+  'Train',
+  'Pickup',
+  'Microbus',
+  'Helicopter',
+  'Bicycle',
+  'Rickshaw',
+  'Speed Boat',
+  'Launch',
+  'Truck',
+  'Taxi',
+  'Private Car',
+  'Other',
+];
+
+/** Hidden fields that the page script fills with the browser's position, when it gives one. */
+const POSITION_FIELDS =
+  '<input type="hidden" name="latitude"><input type="hidden" name="longitude"><input type="hidden" name="accuracy">';
+
+// Without JavaScript, or when the person declines, the fields stay empty and the form still works.
+const POSITION_SCRIPT = `<p class="muted" id="position-status"></p>
+<script>
+(function () {
+  if (!navigator.geolocation) return;
+  navigator.geolocation.getCurrentPosition(function (p) {
+    var c = { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+    Object.keys(c).forEach(function (k) {
+      document.querySelectorAll('input[name="' + k + '"]').forEach(function (i) { i.value = String(c[k]); });
+    });
+    document.getElementById('position-status').textContent = 'Your location is sent with this form.';
+  }, function () {}, { enableHighAccuracy: true, timeout: 20000, maximumAge: 60000 });
+})();
+</script>`;
+
+/** The position a form brought, or nulls when it brought none or a position that cannot be. */
+function formPosition(form: URLSearchParams): {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+} {
+  const read = (key: string, limit: number, min = -limit): number | null => {
+    const raw = (form.get(key) ?? '').trim();
+    const value = raw === '' ? NaN : Number(raw);
+    return Number.isFinite(value) && value >= min && value <= limit ? value : null;
+  };
+  const latitude = read('latitude', 90);
+  const longitude = read('longitude', 180);
+  const accuracy = read('accuracy', 1_000_000, 0);
+  if (latitude === null || longitude === null) return { latitude: null, longitude: null, accuracy: null };
+  return { latitude, longitude, accuracy };
+}
+
 export function registerPageRoutes(router: Router, env: PortalEnv): void {
   const { db } = env;
   const inPage = (path: string, title: string, body: (ctx: RequestContext, user: StaffRow) => string) =>
@@ -227,8 +287,8 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}${leave}
 <div class="card" id="attendance-state"><p>Staff: <b>${escapeHtml(user.name)}</b> &middot; ${escapeHtml(todayKey(env.now()))}</p>
 <p>Check In: <b id="check-in">${escapeHtml(state.attendance.check_in ?? 'Waiting')}</b></p>
 <p>Check Out: <b id="check-out">${escapeHtml(state.attendance.check_out ?? 'Waiting')}</b></p>
-<form method="post" action="/pages/mobile-attendance.php"><input type="hidden" name="csrf" value="${csrf}">
-<button name="action" value="check_in">Check In</button> <button name="action" value="check_out">Check Out</button></form></div>
+<form method="post" action="/pages/mobile-attendance.php"><input type="hidden" name="csrf" value="${csrf}">${POSITION_FIELDS}
+<button name="action" value="check_in">Check In</button> <button name="action" value="check_out">Check Out</button></form>${POSITION_SCRIPT}</div>
 <div class="card"><a href="/pages/apk-offline-link.php?to=%2Fpages%2Fhome.php">Save offline login on this device</a></div>`,
           user,
         ),
@@ -255,19 +315,23 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}${leave}
       const row = db
         .prepare('SELECT id, check_in, check_out FROM attendance WHERE user_id = ? AND work_date = ?')
         .get(user.id, today) as { id: number; check_in: string | null; check_out: string | null } | undefined;
+      const pos = formPosition(form);
       if (action === 'check_in') {
         if (row?.check_in) return back('You have already checked in today.');
         db.prepare(
-          `INSERT INTO attendance (user_id, work_date, check_in, check_in_source) VALUES (?, ?, ?, 'web')
-           ON CONFLICT (user_id, work_date) DO UPDATE SET check_in = excluded.check_in, check_in_source = 'web'`,
-        ).run(user.id, today, now);
+          `INSERT INTO attendance (user_id, work_date, check_in, check_in_latitude, check_in_longitude,
+             check_in_accuracy, check_in_source) VALUES (?, ?, ?, ?, ?, ?, 'web')
+           ON CONFLICT (user_id, work_date) DO UPDATE SET check_in = excluded.check_in,
+             check_in_latitude = excluded.check_in_latitude, check_in_longitude = excluded.check_in_longitude,
+             check_in_accuracy = excluded.check_in_accuracy, check_in_source = 'web'`,
+        ).run(user.id, today, now, pos.latitude, pos.longitude, pos.accuracy);
       } else {
         if (!row?.check_in) return back('You must check in first before checking out.');
         if (row.check_out) return back('You have already checked out today.');
-        db.prepare("UPDATE attendance SET check_out = ?, check_out_source = 'web' WHERE id = ?").run(
-          now,
-          row.id,
-        );
+        db.prepare(
+          `UPDATE attendance SET check_out = ?, check_out_latitude = ?, check_out_longitude = ?,
+             check_out_accuracy = ?, check_out_source = 'web' WHERE id = ?`,
+        ).run(now, pos.latitude, pos.longitude, pos.accuracy, row.id);
       }
       return redirect(`/pages/mobile-attendance.php?done=${action}`, {}, 303);
     }),
@@ -363,7 +427,7 @@ ${table(
 <div class="card"><a href="/pages/apk-offline-link.php?to=%2Fpages%2Fhome.php%3Fa%3D1">Save offline login on this device</a></div>`;
   });
 
-  inPage('/pages/movement.php', 'Movement', (_ctx, user) => {
+  inPage('/pages/movement.php', 'Movement', (ctx, user) => {
     const active = activeMovement(env, user.id);
     const recent = db
       .prepare(
@@ -372,11 +436,30 @@ ${table(
          FROM movements m WHERE m.user_id = ? ORDER BY m.start_time DESC LIMIT 20`,
       )
       .all(user.id) as Array<Record<string, unknown>>;
-    return `<div class="card">${
+    const done = ctx.query.get('done');
+    const error = ctx.query.get('error');
+    const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(csrfToken(env, ctx))}">${POSITION_FIELDS}`;
+    const form = active
+      ? `<form method="post" action="/pages/movement.php">${csrf}
+<label for="return_remarks">Return remarks</label><textarea id="return_remarks" name="return_remarks" rows="2" maxlength="1000"></textarea>
+<p><button name="action" value="end">End Movement</button></p></form>`
+      : `<h2>Start Movement</h2><form method="post" action="/pages/movement.php">${csrf}
+<label for="from_location">From location</label><input id="from_location" name="from_location" maxlength="255" required>
+<label for="to_location">To location</label><input id="to_location" name="to_location" maxlength="255" required>
+<label for="purpose">Purpose</label><input id="purpose" name="purpose" maxlength="500" required>
+<fieldset style="border:0;padding:0;margin:8px 0"><legend>Transport Type *</legend>${TRANSPORT_TYPES.map(
+          (t) =>
+            `<label style="display:inline-block;margin:4px 12px 4px 0"><input type="checkbox" name="transport_type" value="${escapeHtml(t)}" style="width:auto"> ${escapeHtml(t)}</label>`,
+        ).join('')}</fieldset>
+<label for="expected_return">Expected Return Date &amp; Time</label><input id="expected_return" name="expected_return" type="datetime-local" required>
+<label for="remarks">Remarks</label><textarea id="remarks" name="remarks" rows="2" maxlength="1000"></textarea>
+<p><button name="action" value="start">Start Movement</button></p></form>`;
+    return `${done ? `<p class="ok">${done === 'end' ? 'Movement ended.' : 'Movement started.'}</p>` : ''}
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<div class="card">${
       active
         ? `<p class="ok">Movement is active: ${escapeHtml(active.from_location)} → ${escapeHtml(active.to_location)} since ${escapeHtml(active.start_time)}.</p>`
         : '<p>No active movement.</p>'
-    }</div><div class="card">${table(
+    }${form}${POSITION_SCRIPT}</div><div class="card">${table(
       ['Start', 'End', 'From', 'To', 'Purpose', 'Status', 'Route points'],
       recent.map((m) => [
         m.start_time,
@@ -389,6 +472,71 @@ ${table(
       ]),
     )}</div>`;
   });
+  // The same checks and texts as a movement the app synchronises; the web has no device record id.
+  router.post(
+    '/pages/movement.php',
+    signedIn(env, (ctx, user) => {
+      const form = formFields(ctx);
+      if (!csrfValid(env, ctx, form.get('csrf')))
+        return html(
+          403,
+          page('Expired form', '<p class="error">Please reload the page and try again.</p>', user),
+        );
+      const back = (error: string) =>
+        redirect(`/pages/movement.php?error=${encodeURIComponent(error)}`, {}, 303);
+      const field = (key: string) => (form.get(key) ?? '').trim();
+      const now = localTimestamp(env.now());
+      const pos = formPosition(form);
+      const action = form.get('action');
+      if (action === 'start') {
+        const [from, to, purpose, remarks] = ['from_location', 'to_location', 'purpose', 'remarks'].map(
+          field,
+        );
+        if (!from || !to || !purpose) return back('From, To, and Purpose are required for movement.');
+        if (from.length > 255 || to.length > 255) return back('From and To must be 255 characters or less.');
+        if (purpose.length > 500) return back('Purpose must be 500 characters or less.');
+        if (remarks.length > 1000) return back('Remarks must be 1000 characters or less.');
+        const chosen = new Set(form.getAll('transport_type'));
+        const transport = TRANSPORT_TYPES.filter((t) => chosen.has(t));
+        if (transport.length === 0) return back('Please select at least one transport type.');
+        const expected = parseDeviceTime(field('expected_return'));
+        if (!expected) return back('Expected Return Date & Time is required.');
+        const expectedAt = `${expected.date} ${expected.time}`;
+        if (expectedAt <= now) return back('Expected Return Date & Time must be in the future.');
+        if (activeMovement(env, user.id)) return back('You already have an active movement. End it first.');
+        db.prepare(
+          `INSERT INTO movements (user_id, device_record_id, from_location, to_location, purpose, transport_type,
+             expected_return, remarks, start_time, start_latitude, start_longitude, status, source)
+           VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', 'web')`,
+        ).run(
+          user.id,
+          from,
+          to,
+          purpose,
+          transport.join(', '),
+          expectedAt,
+          remarks,
+          now,
+          pos.latitude,
+          pos.longitude,
+        );
+        return redirect('/pages/movement.php?done=start', {}, 303);
+      }
+      if (action === 'end') {
+        const remarks = field('return_remarks');
+        if (remarks.length > 1000) return back('Return remarks must be 1000 characters or less.');
+        const movement = activeMovement(env, user.id);
+        if (!movement) return back('No active movement found.');
+        if (now < movement.start_time) return back('Movement end time cannot be earlier than its start.');
+        db.prepare(
+          `UPDATE movements SET status = 'ended', end_time = ?, return_remarks = ?, end_latitude = ?, end_longitude = ?
+           WHERE id = ?`,
+        ).run(now, remarks, pos.latitude, pos.longitude, movement.id);
+        return redirect('/pages/movement.php?done=end', {}, 303);
+      }
+      return back('Choose Start Movement or End Movement.');
+    }),
+  );
 
   router.get(
     '/pages/staff-id-card.php',

@@ -340,11 +340,19 @@ export function registerSyncRoutes(router: Router, env: PortalEnv): void {
       if (!plan || !rights.canEditAchievements) {
         throw new ApiError(409, 'Achievements can be updated only after the workplan is approved.');
       }
+      // Any day of the approved month may take an achievement, planned or not: an unplanned day gets
+      // its own item with the plan fields left empty, since the main plan itself stays locked.
+      const update = db.prepare(
+        'UPDATE workplan_items SET achievement = ? WHERE workplan_id = ? AND work_date = ?',
+      );
+      const insert = db.prepare(
+        'INSERT INTO workplan_items (workplan_id, work_date, achievement) VALUES (?, ?, ?)',
+      );
       let updated = 0;
       for (const [day, item] of items) {
-        updated += db
-          .prepare('UPDATE workplan_items SET achievement = ? WHERE workplan_id = ? AND work_date = ?')
-          .run(optionalText(item, 'achievement', 2000), plan.id, day).changes;
+        const achievement = optionalText(item, 'achievement', 2000);
+        if (update.run(achievement, plan.id, day).changes > 0) updated += 1;
+        else if (achievement) updated += insert.run(plan.id, day, achievement).changes;
       }
       db.prepare('UPDATE workplans SET updated_at = ? WHERE id = ?').run(stamp(), plan.id);
       return { message: 'Achievements saved.', workplan_id: plan.id, updated_items: updated, status };
@@ -390,14 +398,16 @@ export function registerSyncRoutes(router: Router, env: PortalEnv): void {
 
   endpoint('notification', '/pages/api/apk-sync-notification.php', (user, body) => {
     const action = oneOf(body, 'action', ['mark_read', 'mark_all_read'] as const);
-    deviceTime(body);
+    const tapped = deviceTime(body);
     const markRead = db.prepare(
       'INSERT OR IGNORE INTO notification_reads (notification_id, user_id, read_at) VALUES (?, ?, ?)',
     );
     if (action === 'mark_all_read') {
+      // Only what the person could have seen at the tap: notices stored later stay unread. Both times
+      // are Dhaka wall-clock texts "YYYY-MM-DD HH:MM:SS", so they compare as text.
       const ids = db
-        .prepare('SELECT id FROM notifications WHERE user_id = ? OR user_id IS NULL')
-        .all(user.id) as Array<{ id: number }>;
+        .prepare('SELECT id FROM notifications WHERE (user_id = ? OR user_id IS NULL) AND created_at <= ?')
+        .all(user.id, `${tapped.date} ${tapped.time}`) as Array<{ id: number }>;
       let changed = 0;
       for (const { id } of ids) changed += markRead.run(id, user.id, stamp()).changes;
       return { message: `${changed} notification(s) marked as read.` };

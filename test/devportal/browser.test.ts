@@ -1,7 +1,20 @@
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PortalEnv } from '../../devportal/context';
+import { registerDownloadRoutes } from '../../devportal/downloads';
+import { Router } from '../../devportal/http';
+import { registerLeaveTourPages } from '../../devportal/leaveTourPages';
+import { registerNotificationPages } from '../../devportal/notifications';
+import { registerPageRoutes } from '../../devportal/pages';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { registerSupportRoutes } from '../../devportal/support';
 import { staffOf } from './helpers';
 
 // The portal's own page scripts (downloads, remote support and its viewer) in real Chromium.
@@ -33,8 +46,11 @@ afterAll(async () => {
   await portal?.close();
 });
 
-async function signedInPage(login: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+async function signedInPage(
+  login: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, ...options });
   const page = await context.newPage();
   const staff = staffOf(portal, login);
   await page.goto(`${portal.origin}/index.php`);
@@ -220,4 +236,63 @@ describe.skipIf(!canRun)('portal pages in Chromium', () => {
     await phone.context.close();
     await viewer.context.close();
   }, 60_000);
+
+  it('every signed-in page fits a 360 px wide screen', async () => {
+    // The page families register their paths without touching the portal: a bare environment will do.
+    const router = new Router();
+    const env = { db: {}, now: () => new Date() } as unknown as PortalEnv;
+    for (const register of [
+      registerPageRoutes,
+      registerLeaveTourPages,
+      registerNotificationPages,
+      registerDownloadRoutes,
+      registerSupportRoutes,
+    ]) {
+      register(router, env);
+    }
+    const paths = router
+      .paths('GET')
+      .filter((p) => p.startsWith('/pages/') && !p.startsWith('/pages/api/'))
+      .filter((p) => p !== '/pages/apk-offline-link.php');
+    const tooWide: string[] = [];
+    let pages = 0;
+    // A staff member and a manager: their data and their pages differ.
+    for (const login of ['amina', 'farhana']) {
+      const { context, page } = await signedInPage(login);
+      await page.setViewportSize({ width: 360, height: 740 });
+      for (const path of paths) {
+        // Files and downloads are no pages: ask first with the same session, and open only HTML.
+        const probe = await page.request.get(`${portal.origin}${path}`);
+        if (!(probe.headers()['content-type'] ?? '').startsWith('text/html')) continue;
+        await page.goto(`${portal.origin}${path}`);
+        pages += 1;
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        if (width > 360) tooWide.push(`${login} ${path}: ${width}px`);
+      }
+      await context.close();
+    }
+    expect(paths).toContain('/pages/movement.php');
+    expect(pages).toBeGreaterThan(40);
+    expect(tooWide).toEqual([]);
+  }, 90_000);
+
+  it('the attendance page sends the browser position with a check-in', async () => {
+    const { context, page } = await signedInPage('amina', {
+      permissions: ['geolocation'],
+      geolocation: { latitude: 23.8103, longitude: 90.4125, accuracy: 18 },
+    });
+    await page.waitForFunction(
+      () => (document.querySelector('input[name="latitude"]') as HTMLInputElement | null)?.value !== '',
+    );
+    await Promise.all([page.waitForURL('**done=check_in'), page.click('button[value="check_in"]')]);
+    expect(
+      portal.db
+        .prepare(
+          `SELECT check_in_latitude AS latitude, check_in_longitude AS longitude, check_in_accuracy AS accuracy,
+             check_in_source AS source FROM attendance WHERE user_id = 1001 ORDER BY work_date DESC LIMIT 1`,
+        )
+        .get(),
+    ).toEqual({ latitude: 23.8103, longitude: 90.4125, accuracy: 18, source: 'web' });
+    await context.close();
+  });
 });

@@ -278,3 +278,108 @@ describe('web attendance on the attendance page', () => {
     expect(decodeURIComponent(second.headers.location!)).toContain('You have already checked in today.');
   });
 });
+
+describe('web movement on the movement page', () => {
+  const startForm = (csrf: string, extra: Record<string, string> = {}) => {
+    const form = new URLSearchParams({
+      csrf,
+      action: 'start',
+      from_location: 'Head Office, Mohammadpur',
+      to_location: 'Savar Upazila Office',
+      purpose: 'Beneficiary verification',
+      expected_return: '2099-01-15T16:30',
+      remarks: 'With the district coordinator',
+      latitude: '23.7639',
+      longitude: '90.3589',
+      accuracy: '12',
+      ...extra,
+    });
+    form.append('transport_type', 'Bus');
+    form.append('transport_type', 'Rickshaw');
+    return {
+      body: form.toString(),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    };
+  };
+  const mobileMovement = async () =>
+    (
+      await call(portal, '/pages/api/apk-mobile-state.php', {
+        json: { sync_token: staffOf(portal, 'tanvir').syncToken, user_id: '1002' },
+      })
+    ).json.movement;
+
+  it('starts a movement the mobile state reports, refuses a second start, and ends it', async () => {
+    const browser = await signedIn(portal, 'tanvir');
+    const csrf = csrfOf((await browser.call('/pages/movement.php')).text);
+    const started = await browser.call('/pages/movement.php', startForm(csrf));
+    expect(started.headers.location).toBe('/pages/movement.php?done=start');
+    const active = await mobileMovement();
+    expect(active).toMatchObject({ active: true, from_location: 'Head Office, Mohammadpur' });
+    expect(
+      portal.db
+        .prepare(
+          'SELECT transport_type, expected_return, remarks, start_latitude, start_longitude, source FROM movements WHERE id = ?',
+        )
+        .get(active.id),
+    ).toEqual({
+      transport_type: 'Bus, Rickshaw',
+      expected_return: '2099-01-15 16:30:00',
+      remarks: 'With the district coordinator',
+      start_latitude: 23.7639,
+      start_longitude: 90.3589,
+      source: 'web',
+    });
+    expect((await browser.call('/pages/movement.php')).text).toContain('End Movement');
+
+    const again = await browser.call('/pages/movement.php', startForm(csrf));
+    expect(decodeURIComponent(again.headers.location!)).toContain(
+      'You already have an active movement. End it first.',
+    );
+
+    const ended = await browser.call('/pages/movement.php', {
+      form: { csrf, action: 'end', return_remarks: 'Back at the office' },
+    });
+    expect(ended.headers.location).toBe('/pages/movement.php?done=end');
+    expect((await mobileMovement()).active).toBe(false);
+    expect(
+      portal.db.prepare('SELECT status, return_remarks FROM movements WHERE id = ?').get(active.id),
+    ).toEqual({ status: 'ended', return_remarks: 'Back at the office' });
+  });
+
+  it.each([
+    ['no purpose', { purpose: ' ' }, 'From, To, and Purpose are required for movement.'],
+    [
+      'a past expected return',
+      { expected_return: '2020-01-15T16:30' },
+      'Expected Return Date & Time must be in the future.',
+    ],
+    ['no expected return', { expected_return: '' }, 'Expected Return Date & Time is required.'],
+  ])('refuses a start with %s and stores nothing', async (_case, extra, message) => {
+    const browser = await signedIn(portal, 'amina');
+    const csrf = csrfOf((await browser.call('/pages/movement.php')).text);
+    const count = () => (portal.db.prepare('SELECT COUNT(*) AS n FROM movements').get() as { n: number }).n;
+    const before = count();
+    const answer = await browser.call('/pages/movement.php', startForm(csrf, extra));
+    expect(decodeURIComponent(answer.headers.location!)).toContain(message);
+    expect(count()).toBe(before);
+  });
+});
+
+describe('the position sent with a web form', () => {
+  it('is stored with a web check-out', async () => {
+    const browser = await signedIn(portal, 'farhana');
+    const csrf = csrfOf((await browser.call('/pages/mobile-attendance.php')).text);
+    const answer = await browser.call('/pages/mobile-attendance.php', {
+      form: { csrf, action: 'check_out', latitude: '23.7645', longitude: '90.3601', accuracy: '14.5' },
+    });
+    expect(answer.headers.location).toBe('/pages/mobile-attendance.php?done=check_out');
+    expect(
+      portal.db
+        .prepare(
+          `SELECT check_out_latitude AS latitude, check_out_longitude AS longitude, check_out_accuracy AS accuracy
+           FROM attendance WHERE user_id = 1003 AND check_out IS NOT NULL ORDER BY work_date DESC LIMIT 1`,
+        )
+        .get(),
+    ).toEqual({ latitude: 23.7645, longitude: 90.3601, accuracy: 14.5 });
+  });
+});

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, isWeekend, todayKey } from '../../devportal/clock';
+import { addDays, isWeekend, localTimestamp, todayKey } from '../../devportal/clock';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { call, post, staffOf } from './helpers';
 
@@ -464,7 +464,11 @@ describe('leave, tour, workplan and notification records', () => {
     await post(
       portal,
       '/pages/api/apk-sync-notification.php',
-      record('tanvir', { type: 'notification', action: 'mark_all_read', device_time: at(today, '09:01:00') }),
+      record('tanvir', {
+        type: 'notification',
+        action: 'mark_all_read',
+        device_time: localTimestamp(new Date()).replace(' ', 'T'),
+      }),
     );
     const after = await post(portal, '/pages/api/apk-notification-state.php', {
       sync_token: token,
@@ -493,6 +497,75 @@ describe('leave, tour, workplan and notification records', () => {
     );
     expect(other.status).toBe(404);
     expect(other.json.message).toBe('Notification not found.');
+  });
+  it('stores achievements for planned and unplanned days of an approved month, and refuses other months', async () => {
+    const [year, month] = [2033, 7];
+    const send = (action: string, items: unknown[]) =>
+      post(
+        portal,
+        '/pages/api/apk-sync-workplan.php',
+        record('farhana', {
+          type: 'workplan',
+          action,
+          month,
+          year,
+          items,
+          device_time: at(today, '09:00:00'),
+        }),
+      );
+    await send('submit_plan', [{ work_date: '2033-07-04', activity: 'Survey', location: 'Debhata' }]);
+    portal.db
+      .prepare("UPDATE workplans SET status = 'Approved' WHERE user_id = 1003 AND year = ? AND month = ?")
+      .run(year, month);
+    const saved = await send('save_achievements', [
+      { work_date: '2033-07-04', activity: 'Survey', achievement: '40 households surveyed' },
+      { work_date: '2033-07-08', activity: '', achievement: 'Joined the flood response' },
+    ]);
+    expect(saved.json).toMatchObject({ success: true, message: 'Achievements saved.', updated_items: 2 });
+    const state = await post(portal, '/pages/api/apk-workplan-state.php', {
+      sync_token: staffOf(portal, 'farhana').syncToken,
+      user_id: '1003',
+      month,
+      year,
+    });
+    expect(
+      state.json.items.map((i: Record<string, string>) => [
+        i.work_date,
+        i.activity,
+        i.location,
+        i.achievement,
+      ]),
+    ).toEqual([
+      ['2033-07-04', 'Survey', 'Debhata', '40 households surveyed'],
+      ['2033-07-08', '', '', 'Joined the flood response'],
+    ]);
+    const outside = await send('save_achievements', [{ work_date: '2033-08-01', achievement: 'Too late' }]);
+    expect(outside.status).toBe(400);
+    expect(count("SELECT COUNT(*) AS n FROM workplan_items WHERE work_date = '2033-08-01'")).toBe(0);
+  });
+
+  it('marks all read only the notices that existed at the tap', async () => {
+    const tap = '2045-02-10T11:30:00';
+    const insert = portal.db.prepare(
+      `INSERT INTO notifications (source_table, user_id, title, message, priority, module, created_at)
+       VALUES ('user_notifications', 1001, ?, 'Check the portal.', 'normal', 'general', ?)`,
+    );
+    const atTap = Number(insert.run('At the tap', '2045-02-10 11:30:00').lastInsertRowid);
+    const later = Number(insert.run('After the tap', '2045-02-10 11:30:01').lastInsertRowid);
+    const answer = await post(
+      portal,
+      '/pages/api/apk-sync-notification.php',
+      record('amina', { type: 'notification', action: 'mark_all_read', device_time: `${tap}.250` }),
+    );
+    expect(answer.json.success).toBe(true);
+    const state = await post(portal, '/pages/api/apk-notification-state.php', {
+      sync_token: staffOf(portal, 'amina').syncToken,
+      user_id: '1001',
+    });
+    const readOf = (id: number) =>
+      state.json.notifications.find((n: { id: number }) => n.id === id)?.is_read as number;
+    expect([readOf(atTap), readOf(later)]).toEqual([1, 0]);
+    expect(state.json.counts.unread).toBe(1);
   });
 });
 
