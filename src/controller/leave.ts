@@ -18,6 +18,8 @@ export const NO_DATE_TEXT = 'Select date';
 export const PENDING_SYNC_STATUS = 'Pending Sync';
 /** The list cards show this many items; the count covers them all. */
 export const APPLICATION_CARD_LIMIT = 12;
+/** The longest reason the portal accepts: a longer one is refused on every try. */
+export const LEAVE_REASON_LIMIT = 10_000;
 
 const DAY_MS = 86_400_000;
 const LEAVE_SAVE_ERROR_PREFIX = 'Offline leave error: ';
@@ -43,6 +45,11 @@ export function formatLeaveDayValue(value: number): string {
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** A form text as the portal takes it: trimmed, and cut to `limit` if pasted or set longer. */
+export function cappedText(text: string, limit: number): string {
+  return text.trim().slice(0, limit).trim();
+}
 
 /** DD-MM-YYYY, or "Select date" when nothing is chosen. */
 export function formatCalendarDate(date: CalendarDate | undefined): string {
@@ -427,7 +434,7 @@ export class LeaveSlice extends Slice {
       leave_type: this.selectedLeaveType,
       start_date: this.formatLeaveDateForApi(this.leaveStartDate as number),
       end_date: this.formatLeaveDateForApi(this.leaveEndDate as number),
-      reason: this.leaveReasonInput.text.trim(),
+      reason: cappedText(this.leaveReasonInput.text, LEAVE_REASON_LIMIT),
       number_of_days: this.selectedLeaveDays,
       source: c.isOnline ? 'apk_online_queue' : 'apk_offline_queue',
     };

@@ -3,6 +3,7 @@ import { errorText } from './errors';
 import {
   PENDING_SYNC_STATUS,
   applicationChipColors,
+  cappedText,
   dayNumber,
   decodePayload,
   formatCalendarDate,
@@ -25,6 +26,9 @@ import {
 
 export const TOUR_CACHE_KEY = 'apk_tour_state_cache';
 export const VISITING_AREA_LIMIT = 255;
+/** The longest objective and details the portal accepts: a longer one is refused on every try. */
+export const TOUR_OBJECTIVE_LIMIT = 2000;
+export const TOUR_DETAILS_LIMIT = 5000;
 export const TOUR_PREVIEW_PATH = '/pages/tour/tour-preview.php';
 const TOUR_SAVE_ERROR_PREFIX = 'Offline tour error: ';
 
@@ -409,8 +413,8 @@ export class TourSlice extends Slice {
       device_time: c.store.localTimestamp(),
       project_name: (this.selectedTourProject ?? '').trim(),
       designation: this.selectedTourDesignation,
-      objective: this.tourObjectiveInput.text.trim(),
-      tour_details: this.tourDetailsInput.text.trim(),
+      objective: cappedText(this.tourObjectiveInput.text, TOUR_OBJECTIVE_LIMIT),
+      tour_details: cappedText(this.tourDetailsInput.text, TOUR_DETAILS_LIMIT),
       start_date: formatCalendarDateForApi(leave.calendarOf(this.tourStartDate as number)),
       return_date: formatCalendarDateForApi(leave.calendarOf(this.tourReturnDate as number)),
       visiting_area: this.tourVisitingAreaInput.text.trim(),

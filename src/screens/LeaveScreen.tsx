@@ -4,6 +4,7 @@ import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
 import {
   APPLICATION_CARD_LIMIT,
+  LEAVE_REASON_LIMIT,
   formatLeaveDayValue,
   leaveCardLine,
   leaveChipColors,
@@ -227,7 +228,13 @@ export function LeaveScreen({ c }: { c: _VekWebViewPageState }) {
                 ) : null}
               </View>
             ) : null}
-            <OfflineInput label="Reason" field={l.leaveReasonInput} disabled={!cached} lines={4} />
+            <OfflineInput
+              label="Reason"
+              field={l.leaveReasonInput}
+              disabled={!cached}
+              lines={4}
+              maxLength={LEAVE_REASON_LIMIT}
+            />
             <Button
               mode="contained"
               icon={c.isOnline ? 'send' : 'content-save-outline'}

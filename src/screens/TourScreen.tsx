@@ -6,6 +6,8 @@ import { APPLICATION_CARD_LIMIT } from '../controller/leave';
 import { textOf, type JsonObject } from '../controller/stateEnvelope';
 import { AppSurface } from '../controller/surfaceTypes';
 import {
+  TOUR_DETAILS_LIMIT,
+  TOUR_OBJECTIVE_LIMIT,
   VISITING_AREA_LIMIT,
   participantSubtitle,
   staffIdOf,
@@ -71,9 +73,8 @@ function ParticipantRow({
           />
         </View>
         <View style={shared.flex}>
-          <Text style={styles.participantName} numberOfLines={1}>
-            {title}
-          </Text>
+          {/* Not cut: a long name would hide " (Applicant)" at its end. */}
+          <Text style={styles.participantName}>{title}</Text>
           {subtitle !== '' ? (
             <Text style={styles.participantMeta} numberOfLines={2}>
               {subtitle}
@@ -200,10 +201,12 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
             {t.selectedTourProject !== undefined ? (
               <Text style={shared.explain}>{`Designation: ${t.selectedTourDesignation || 'Not set'}`}</Text>
             ) : null}
+            {/* The whole hint does not fit a field's one-line label on a narrow phone. */}
+            <Text style={shared.explain}>Search participants by name, designation, project or email</Text>
             <TextInput
               mode="outlined"
               dense
-              label="Search participants by name, designation, project or email"
+              label="Search participants"
               value={t.tourParticipantSearch}
               onChangeText={(text) => t.setTourParticipantSearch(text)}
               disabled={!ready}
@@ -245,12 +248,14 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
               field={t.tourObjectiveInput}
               disabled={!ready}
               lines={3}
+              maxLength={TOUR_OBJECTIVE_LIMIT}
             />
             <OfflineInput
               label="Details, venue, organizer and purpose"
               field={t.tourDetailsInput}
               disabled={!ready}
               lines={4}
+              maxLength={TOUR_DETAILS_LIMIT}
             />
             <View style={shared.row}>
               <DateButton

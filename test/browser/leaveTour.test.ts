@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { AppSurface } from '../../src/controller/surfaceTypes';
 import {
@@ -288,4 +288,40 @@ describe('the leave and tour forms of the web app', () => {
     expect(people).toEqual([{ staff_id: 1001 }, { staff_id: 2010 }]);
     await portalPage.close();
   }, 60_000);
+
+  it('at 360 px the search hint and a long applicant name with its " (Applicant)" are shown whole', async () => {
+    const long = 'Mohammad Abdullah Al Mamun Chowdhury Khandaker Rahman';
+    portal.db.prepare('UPDATE staff SET name = ? WHERE id = 1001').run(long);
+    // Online the module is the portal's page: the app's own screen is drawn from the cache, offline.
+    const tour = await snapshotText('/pages/api/apk-tour-state.php');
+    const staff = portal.demo.staff[0];
+    await page.evaluate(({ key, tour }) => localStorage.setItem(key, JSON.stringify({ s: tour })), {
+      key: `${PREF}apk_tour_state_cache_user_${staff.userId}`,
+      tour,
+    });
+    portal.setFault('/index.php', { kind: 'status', status: 503 });
+    await page.reload();
+    await page
+      .getByText('Internet is connected, but VEK Connect server cannot be reached.', { exact: false })
+      .waitFor({ timeout: 20_000 });
+    // Opened again until it shows: just after the reload the start-up may still choose its own screen.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate((surface) => window.vekConnect?.openNativeSurface(surface), AppSurface.tour);
+          return page.getByText('Official Tour Request').isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.getByText(`${long} (Applicant)`).waitFor();
+    const cut = (texts: Locator) =>
+      texts.evaluateAll((elements) =>
+        elements.map((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight),
+      );
+    await expect(cut(page.getByText(`${long} (Applicant)`))).resolves.toEqual([false]);
+    const hint = page.getByText('Search participants by name, designation, project or email');
+    await expect(cut(hint)).resolves.toEqual([false]);
+    await fitsThePhone(page);
+  });
 });

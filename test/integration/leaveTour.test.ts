@@ -244,6 +244,42 @@ describe('leave and tour applications without internet', () => {
   });
 });
 
+describe('texts longer than the portal takes', () => {
+  type Case = [name: string, field: string, typed: string, sent: string];
+  const cases: Case[] = [
+    ['a reason of 10,001 characters', 'reason', ` ${'R'.repeat(10_001)}`, 'R'.repeat(10_000)],
+    ['an objective of 2,001 characters', 'objective', 'O'.repeat(2_001), 'O'.repeat(2_000)],
+    ['an objective cut at a space', 'objective', `${'O'.repeat(1_999)} ${'X'.repeat(40)}`, 'O'.repeat(1_999)],
+    ['details of 5,001 characters', 'tour_details', `${'D'.repeat(5_001)}  `, 'D'.repeat(5_000)],
+  ];
+  it.each(cases)('%s: cut to the limit, sent and delivered', async (_name, field, typed, sent) => {
+    const h = await signedIn(dhaka(12, 9));
+    await settled(h.c.leave.fetchLeaveState());
+    await settled(h.c.tour.fetchTourState());
+    const leave = field === 'reason';
+    if (leave) {
+      // Days no other test here applies for: the portal refuses overlapping leave.
+      await fillLeave(h, 17, 18, typed);
+      await settled(h.c.leave.saveOfflineLeaveApplication());
+    } else {
+      fillTour(h, [1002], 'Koyra, Khulna');
+      (field === 'objective' ? h.c.tour.tourObjectiveInput : h.c.tour.tourDetailsInput).set(typed);
+      await settled(h.c.tour.saveOfflineTourApplication());
+    }
+    expect(h.c.offlineStatusMessage).toBe('All offline records synced.');
+    expect(h.c.pendingSyncCount).toBe(0);
+    const received = portal().received(leave ? SYNC_LEAVE : SYNC_TOUR);
+    expect(received.map((r) => r.json)).toMatchObject([{ [field]: sent }]);
+    const stored = portal()
+      .db.prepare(
+        `SELECT ${leave ? 'reason' : field} AS text FROM ${leave ? 'leave' : 'tour'}_applications
+         WHERE user_id = 1001 ORDER BY id DESC LIMIT 1`,
+      )
+      .get();
+    expect(stored).toEqual({ text: sent });
+  });
+});
+
 describe('a step after the record is stored fails', () => {
   it.each([
     ['leave', false],
