@@ -2,6 +2,7 @@ import type { CalendarDate, SheetItem } from '../platform/ui';
 import { errorText } from './errors';
 import type { OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
+import { cappedText } from './textField';
 import {
   STATE_ENDPOINTS,
   fetchStateSnapshot,
@@ -45,11 +46,6 @@ export function formatLeaveDayValue(value: number): string {
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** A form text as the portal takes it: trimmed, and cut to `limit` if pasted or set longer. */
-export function cappedText(text: string, limit: number): string {
-  return text.trim().slice(0, limit).trim();
-}
 
 /** DD-MM-YYYY, or "Select date" when nothing is chosen. */
 export function formatCalendarDate(date: CalendarDate | undefined): string {

@@ -3,6 +3,7 @@ import type { CalendarDate } from '../platform/ui';
 import { errorText } from './errors';
 import { PREF_ACTIVE_MOVEMENT } from './offlineStore';
 import { Slice } from './slice';
+import { cappedText } from './textField';
 import { integerOf, isJsonObject, textOf, type JsonObject } from './stateEnvelope';
 import { isAttendancePageUrl } from './urlRules';
 import { epochFromLocal, localDateTime, localIsoTimestamp, type LocalDateTime } from './time';
@@ -45,11 +46,6 @@ const MOVEMENT_ERROR_PREFIX = 'Offline movement error: ';
 const LIVE_LOCATION_ERROR_PREFIX = 'Live location error: ';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** A form text as the portal takes it: trimmed, and cut to `limit` if pasted or set longer. */
-function cappedText(text: string, limit: number): string {
-  return text.trim().slice(0, limit).trim();
-}
 
 /** Field movements and the live GPS route. */
 export class MovementSlice extends Slice {

@@ -35,3 +35,11 @@ export class TextField {
     return this.released;
   }
 }
+
+/**
+ * A form text as the portal takes it: trimmed, and cut to `limit` characters if typed, pasted or
+ * set longer (the portal refuses a longer one on every try, so the record would never arrive).
+ */
+export function cappedText(text: string, limit: number): string {
+  return text.trim().slice(0, limit).trim();
+}

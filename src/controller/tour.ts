@@ -3,7 +3,6 @@ import { errorText } from './errors';
 import {
   PENDING_SYNC_STATUS,
   applicationChipColors,
-  cappedText,
   dayNumber,
   decodePayload,
   formatCalendarDate,
@@ -14,6 +13,7 @@ import {
   type ChipColors,
 } from './leave';
 import { Slice } from './slice';
+import { cappedText } from './textField';
 import {
   STATE_ENDPOINTS,
   fetchStateSnapshot,

@@ -1,7 +1,7 @@
 import { errorText } from './errors';
 import type { OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
-import type { TextField } from './textField';
+import { cappedText, type TextField } from './textField';
 import {
   STATE_ENDPOINTS,
   fetchStateSnapshot,
@@ -152,11 +152,6 @@ export interface WorkplanDayEditor {
 
 /** The longest text the portal takes in a workplan field or edit request: a longer one is refused on every try. */
 export const WORKPLAN_TEXT_LIMIT = 2000;
-
-/** A workplan text as the portal takes it: trimmed, and cut to the limit if pasted or set longer. */
-function cappedWorkplanText(text: string): string {
-  return text.trim().slice(0, WORKPLAN_TEXT_LIMIT).trim();
-}
 
 /** The monthly workplan. */
 export class WorkplanSlice extends Slice {
@@ -463,7 +458,7 @@ export class WorkplanSlice extends Slice {
     if (!editor || !base) return;
     const item: WorkplanDayItem = { ...base, work_date: editor.dateKey };
     for (const field of WORKPLAN_ITEM_FIELDS) {
-      item[field] = cappedWorkplanText(this.workplanDayInputs[field].text);
+      item[field] = cappedText(this.workplanDayInputs[field].text, WORKPLAN_TEXT_LIMIT);
     }
     this.workplanItems.set(editor.dateKey, item);
     this._closeDayEditor();
@@ -576,7 +571,7 @@ export class WorkplanSlice extends Slice {
   }
 
   async sendOfflineWorkplanEditRequest(): Promise<void> {
-    const reason = cappedWorkplanText(this.workplanEditReasonInput.text);
+    const reason = cappedText(this.workplanEditReasonInput.text, WORKPLAN_TEXT_LIMIT);
     if (reason === '') {
       this.status(EMPTY_REASON_STATUS);
       return;
