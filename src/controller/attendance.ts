@@ -1,4 +1,5 @@
 import type { Position } from '../platform/location';
+import { PositionTimeoutError } from '../platform/location';
 import { errorText } from './errors';
 import { Slice } from './slice';
 import { isJsonObject, textOf } from './stateEnvelope';
@@ -11,6 +12,8 @@ export const LOCATION_PERMISSION_TEXT = 'Location permission is required for off
 export const GPS_FAILED_TEXT = 'Could not read the GPS position. Please try again.';
 /** How long a user's action waits for a fix. */
 export const GPS_FIX_TIME_LIMIT_MS = 30_000;
+
+const noFixInTime = () => new Error(`No GPS position within ${GPS_FIX_TIME_LIMIT_MS / 1000} seconds.`);
 
 /** Check-in and check-out with GPS. */
 export class AttendanceSlice extends Slice {
@@ -34,7 +37,12 @@ export class AttendanceSlice extends Slice {
       this.c.connectivity.setOfflineStatus(LOCATION_PERMISSION_TEXT);
       return undefined;
     }
-    const fix = location.getCurrentPosition({ highAccuracy: true });
+    // The device itself stops looking at the limit, so a fix given up on keeps no GPS running.
+    const fix = location
+      .getCurrentPosition({ highAccuracy: true, timeoutMs: GPS_FIX_TIME_LIMIT_MS })
+      .catch((error: unknown) => {
+        throw error instanceof PositionTimeoutError ? noFixInTime() : error;
+      });
     return options.fixLimit ? this._withinFixLimit(fix) : fix;
   }
 
@@ -53,14 +61,15 @@ export class AttendanceSlice extends Slice {
   }
 
   /**
-   * A fix that has not come within 30 s rejects: a location service that never answers would
-   * otherwise keep a user's action, and with it every later tap, waiting for ever.
+   * A fix that has not come within 30 s rejects, whatever the location service does with its own
+   * limit: one that never answers would otherwise keep a user's action, and with it every later
+   * tap, waiting for ever.
    */
   async _withinFixLimit<T>(fix: Promise<T>): Promise<T> {
     let timer: { cancel(): void } | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = this.platform.clock.setTimeout(() => {
-        reject(new Error(`No GPS position within ${GPS_FIX_TIME_LIMIT_MS / 1000} seconds.`));
+        reject(noFixInTime());
       }, GPS_FIX_TIME_LIMIT_MS);
     });
     try {

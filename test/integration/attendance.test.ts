@@ -344,6 +344,19 @@ describe('a GPS fix that never comes', () => {
     expect(await queueRows(h, 'attendance')).toHaveLength(1);
   });
 
+  it('a device that stops looking at the 30-s limit it was given ends the tap as the app’s own limit does', async () => {
+    const h = await signedInOffline(dhaka(15));
+    h.platform.location.nextFixes.push('noFix');
+
+    await settled(h.c.attendance.saveOfflineAttendance('check_in'));
+    expect(h.platform.location.fixTimeLimits).toEqual([30_000]);
+    expect(h.c.offlineStatusMessage).toBe(GPS_FAILED_TEXT);
+    expect(h.platform.log.withPrefix('Offline attendance error: ')).toEqual([
+      'Offline attendance error: No GPS position within 30 seconds.',
+    ]);
+    expect(await queueRows(h, 'attendance')).toHaveLength(0);
+  });
+
   it('the live-location tick asks for no second fix while one is still awaited', async () => {
     const h = await signedInOffline(dhaka(16));
     const m = h.c.movement;

@@ -575,6 +575,21 @@ describe('the live-location timer', () => {
     expect(rows.map((r) => payloadOf(r).latitude)).toEqual([fixes[0].latitude, fixes[1].latitude]);
   });
 
+  it('a tick whose fix the device gave up on at its limit logs as the app’s own limit, and the next queues its point', async () => {
+    const { h, m } = await activeOffline(27);
+    const location = h.platform.location;
+    location.nextFixes.push('noFix', fixes[0]);
+
+    await settled(m.checkMovementAndSendLocation());
+    expect(h.platform.log.withPrefix('Live location error: ')).toEqual([
+      'Live location error: No GPS position within 30 seconds.',
+    ]);
+    await settled(m.checkMovementAndSendLocation());
+    expect(location.fixTimeLimits.slice(-2)).toEqual([30_000, 30_000]);
+    const rows = await queueRows(h, 'location_history');
+    expect(rows.map((r) => payloadOf(r).latitude)).toEqual([fixes[0].latitude]);
+  });
+
   it('queues the point of a tick made while the start is still being delivered', async () => {
     const h = await signedIn(dhaka(23, 9, 0));
     const m = h.c.movement;

@@ -1,8 +1,9 @@
 import { Linking } from 'react-native';
 import { isLocationEnabled } from 'react-native-device-info';
-import Geolocation from 'react-native-geolocation-service';
+import Geolocation, { PositionError } from 'react-native-geolocation-service';
 import { check, PERMISSIONS, requestMultiple } from 'react-native-permissions';
-import type { LocationPermission, LocationService, Position } from '../location';
+import type { FixOptions, LocationPermission, LocationService, Position } from '../location';
+import { PositionTimeoutError } from '../location';
 import { locationPermissionOf } from './mapping';
 
 const FINE = PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
@@ -40,8 +41,11 @@ export class NativeLocationService implements LocationService {
     return locationPermissionOf(fine, coarse, held ? await check(BACKGROUND) : undefined);
   }
 
-  /** A fresh fix, with no time limit of its own: a caller that needs one imposes it. */
-  getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
+  /**
+   * A fresh fix. The library's own timeout is the one that removes its location updates: without
+   * it the request keeps GPS on until a fix comes, however long the caller has stopped waiting.
+   */
+  getCurrentPosition(options: FixOptions): Promise<Position> {
     return new Promise((resolve, reject) => {
       Geolocation.getCurrentPosition(
         (position) =>
@@ -50,12 +54,19 @@ export class NativeLocationService implements LocationService {
             longitude: position.coords.longitude,
             accuracy: position.coords.accuracy,
           }),
-        (error) => reject(new LocationError(error.code, `Location error ${error.code}: ${error.message}`)),
+        (error) =>
+          reject(
+            error.code === PositionError.TIMEOUT && options.timeoutMs !== undefined
+              ? new PositionTimeoutError(options.timeoutMs)
+              : new LocationError(error.code, `Location error ${error.code}: ${error.message}`),
+          ),
         {
           enableHighAccuracy: options.highAccuracy,
           accuracy: { android: options.highAccuracy ? 'high' : 'balanced' },
           distanceFilter: 0,
           maximumAge: 0,
+          // Left out, not undefined: the module reads a key that is there as a number.
+          ...(options.timeoutMs !== undefined && { timeout: options.timeoutMs }),
           showLocationDialog: false,
         },
       );

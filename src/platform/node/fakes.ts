@@ -5,7 +5,8 @@ import { HostChannelError } from '../hostChannels';
 import type { ImagePicker, PickedImage } from '../imagePicker';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../localNotifications';
-import type { LocationPermission, LocationService, Position } from '../location';
+import type { FixOptions, LocationPermission, LocationService, Position } from '../location';
+import { PositionTimeoutError } from '../location';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
@@ -40,8 +41,13 @@ export class ScriptedLocation implements LocationService {
   /** What a request answers; by default the permission stays as it is. */
   answerToRequest: LocationPermission | undefined;
   fix: Position | Error = { latitude: 23.8103, longitude: 90.4125, accuracy: 8 };
-  /** Answers of the next fixes, in order, before `fix` is used again (a route that moves). */
-  readonly nextFixes: Array<Position | Error> = [];
+  /**
+   * Answers of the next fixes, in order, before `fix` is used again (a route that moves).
+   * `'noFix'` is a device that finds none: it answers at once as it would when the limit passes.
+   */
+  readonly nextFixes: Array<Position | Error | 'noFix'> = [];
+  /** The time limit of every fix asked for, in order (`undefined` for none). */
+  readonly fixTimeLimits: Array<number | undefined> = [];
   readonly calls: string[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -60,9 +66,15 @@ export class ScriptedLocation implements LocationService {
     return this.permission;
   }
 
-  async getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
+  async getCurrentPosition(options: FixOptions): Promise<Position> {
     this.calls.push(`getCurrentPosition:${options.highAccuracy ? 'high' : 'low'}`);
+    this.fixTimeLimits.push(options.timeoutMs);
     const fix = this.nextFixes.shift() ?? this.fix;
+    if (fix === 'noFix') {
+      // With no limit a real device would look for ever; here the request fails instead of hanging.
+      if (options.timeoutMs === undefined) throw new Error('No fix, and no time limit to give up at.');
+      throw new PositionTimeoutError(options.timeoutMs);
+    }
     if (fix instanceof Error) throw fix;
     return { ...fix };
   }

@@ -1,4 +1,10 @@
-import type { LocationPermission, LocationService, Position } from '../location';
+import type { FixOptions, LocationPermission, LocationService, Position } from '../location';
+import { PositionTimeoutError } from '../location';
+
+/** `GeolocationPositionError.TIMEOUT`. */
+const GEOLOCATION_TIMEOUT = 3;
+/** The fix that brings up the permission prompt: only the answer to the prompt counts. */
+const PERMISSION_FIX_TIME_LIMIT_MS = 30_000;
 
 type Explain = (title: string, message: string) => Promise<void>;
 
@@ -28,7 +34,7 @@ export class BrowserLocation implements LocationService {
 
   async requestPermission(): Promise<LocationPermission> {
     try {
-      await this.position(false);
+      await this.position(false, PERMISSION_FIX_TIME_LIMIT_MS);
       return 'whileInUse';
     } catch (error) {
       if ((error as GeolocationPositionError).code === 1) {
@@ -40,8 +46,19 @@ export class BrowserLocation implements LocationService {
     }
   }
 
-  async getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
-    const fix = await this.position(options.highAccuracy);
+  async getCurrentPosition(options: FixOptions): Promise<Position> {
+    let fix: GeolocationPosition;
+    try {
+      fix = await this.position(options.highAccuracy, options.timeoutMs);
+    } catch (error) {
+      if (
+        options.timeoutMs !== undefined &&
+        (error as GeolocationPositionError).code === GEOLOCATION_TIMEOUT
+      ) {
+        throw new PositionTimeoutError(options.timeoutMs);
+      }
+      throw error;
+    }
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };
   }
 
@@ -53,11 +70,13 @@ export class BrowserLocation implements LocationService {
     return false;
   }
 
-  private position(highAccuracy: boolean): Promise<GeolocationPosition> {
+  /** The browser's timeout starts once the permission is given, so a prompt left open is not cut. */
+  private position(highAccuracy: boolean, timeoutMs: number | undefined): Promise<GeolocationPosition> {
     return new Promise((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(resolve, reject, {
         enableHighAccuracy: highAccuracy,
         maximumAge: 0,
+        ...(timeoutMs !== undefined && { timeout: timeoutMs }),
       }),
     );
   }
