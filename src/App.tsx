@@ -22,7 +22,10 @@ export interface VekConnectAppProps {
   process?: AppProcess;
   /** Draws the embedded browser's view control; each runtime knows its own kind of control. */
   renderBrowserView?: (control: unknown) => ReactNode;
-  /** Drawn above the page inside the theme: the runtime's snack bar, dialogs, sheets and pickers. */
+  /**
+   * Drawn above the page inside the theme: the runtime's snack bar, dialogs, sheets and pickers.
+   * Not drawn while the app is locked: what was open waits behind the lock screen until unlock.
+   */
   overlays?: ReactNode;
   /** Lets a composition root reach the controller (the web build's diagnostics, screenshots). */
   onController?: (controller: _VekWebViewPageState) => void;
@@ -36,7 +39,6 @@ export function VekConnectApp(props: VekConnectAppProps) {
   return (
     <PaperProvider theme={props.themeOverride ?? theme} settings={paperSettings}>
       <VekWebViewPage {...props} />
-      {props.overlays}
     </PaperProvider>
   );
 }
@@ -85,6 +87,7 @@ export function VekWebViewPage({
   config,
   process,
   renderBrowserView,
+  overlays,
   onController,
   controller: given,
 }: VekConnectAppProps) {
@@ -137,7 +140,12 @@ export function VekWebViewPage({
       placeBrowser(true);
     });
   }, [placeLater]);
-  return build(controller, choice, browserShown, browserPlaced.current ? renderBrowserView : undefined);
+  return (
+    <>
+      {build(controller, choice, browserShown, browserPlaced.current ? renderBrowserView : undefined)}
+      {choice.screen === 'lock' ? null : overlays}
+    </>
+  );
 }
 
 /**

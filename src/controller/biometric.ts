@@ -116,7 +116,12 @@ export class BiometricSlice extends Slice {
     try {
       await this.platform.browser.cookies.clearCookies();
     } catch (error) {
+      // A portal session that may still be alive must not be handed over without a password.
       this.log(`Biometric fallback error: ${errorText(error)}`);
+      c.update(() => {
+        this.biometricLockMessage = FALLBACK_OFFLINE_MESSAGE;
+      });
+      return;
     }
     c.update(() => {
       c.isBiometricLocked = false;

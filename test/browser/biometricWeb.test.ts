@@ -1,6 +1,7 @@
 // The web build's biometric login in real Chromium, with a virtual platform authenticator attached
 // through the DevTools protocol: enabling from the security sheet, the lock after a reload, a
-// refused user verification and the unlock that signs the portal frame in.
+// refused user verification, the unlock that signs the portal frame in, the overlays a relock holds
+// back and the normal login that signs the portal out.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -54,6 +55,27 @@ afterAll(async () => {
 });
 
 const ticketOpens = () => portal.received(SESSION_RESTORE_PATH).filter((r) => r.method === 'GET');
+
+/** The tab hidden and shown again 16 seconds later, as far as the app's clock can tell. */
+async function backgroundForSixteenSeconds(): Promise<void> {
+  const showTab = (state: string) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  await page.evaluate(showTab, 'hidden');
+  await page.evaluate(() => {
+    const now = performance.now.bind(performance);
+    performance.now = () => now() + 16_000;
+  });
+  await page.evaluate(showTab, 'visible');
+}
+
+/** Whether the portal frame's browser session is signed in. */
+const portalSignedIn = () =>
+  portalFrameOf(page, portal.origin).evaluate(async () => {
+    const response = await fetch('/pages/apk-user-bootstrap.php', { credentials: 'same-origin' });
+    return response.ok;
+  });
 
 describe('biometric login in the web app', () => {
   it('is enabled from the security sheet, locks the reloaded app and unlocks into a signed-in portal', async () => {
@@ -138,5 +160,49 @@ describe('biometric login in the web app', () => {
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(2);
     await context.setOffline(false);
+  });
+
+  it('a relock draws no dialog or sheet over the lock screen, and back leaves them; they return after the unlock', async () => {
+    const cases: Array<[page: string, opener: string, shows: string]> = [
+      ['/pages/support/remote-support.php', '#start-support', 'Start Remote Support?'],
+      ['/pages/profile.php', '#profile_photo', 'Choose from Gallery'],
+    ];
+    for (const [path, opener, shows] of cases) {
+      // Online the app shows the portal's page again after each unlock.
+      await page.locator('iframe[data-vek-browser]').waitFor({ state: 'visible', timeout: 20_000 });
+      await expect
+        .poll(() => new URL(portalFrameOf(page, portal.origin).url()).pathname, { timeout: 15_000 })
+        .toBe('/pages/mobile-attendance.php');
+      await portalFrameOf(page, portal.origin).goto(`${portal.origin}${path}`);
+      await page.frameLocator('iframe[data-vek-browser]').locator(opener).click();
+      await page.getByText(shows).waitFor();
+
+      // The prompt the resume opens is refused, so the lock stays.
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      await backgroundForSixteenSeconds();
+      await page.getByText(UNLOCK_FAILED_MESSAGE).waitFor();
+      await expect(page.getByTestId('lock-screen').isVisible()).resolves.toBe(true);
+      await expect(page.getByText(shows).count()).resolves.toBe(0);
+      await expect(page.getByText('Share Screen', { exact: true }).count()).resolves.toBe(0);
+      await page.getByText('Unlock VEK Connect').click();
+      await page.keyboard.press('Escape');
+
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+      await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+      await page.getByText(shows).waitFor();
+      await page.getByText('Cancel', { exact: true }).click();
+      await page.getByText(shows).waitFor({ state: 'detached' });
+    }
+  });
+
+  it('"Use normal login instead" ends the portal session and shows the password login', async () => {
+    await expect.poll(portalSignedIn, { timeout: 15_000 }).toBe(true);
+    await page.reload();
+    await page.getByText('Unlock VEK Connect').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Use normal login instead' }).click();
+    await page.frameLocator('iframe[data-vek-browser]').locator('#username').waitFor();
+    expect(new URL(portalFrameOf(page, portal.origin).url()).search).toBe('?biometric_fallback=1');
+    await expect(portalSignedIn()).resolves.toBe(false);
   });
 });

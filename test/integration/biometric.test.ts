@@ -272,6 +272,21 @@ describe('the normal-login fallback', () => {
     expect(h.fakeBrowser.cookies.clears).toBe(0);
   });
 
+  it('keeps the lock when the browser could not be signed out', async () => {
+    const h = await restarted(await enabled());
+    const browser = await h.fakeBrowser.createController();
+    h.c.webViewController = browser;
+    vi.spyOn(h.fakeBrowser.cookies, 'clearCookies').mockRejectedValue(new Error('portal unreachable'));
+
+    await h.c.biometric.useNormalLoginInstead();
+
+    expect(h.c.isBiometricLocked).toBe(true);
+    expect(h.c.biometric.biometricLockMessage).toBe(FALLBACK_OFFLINE_MESSAGE);
+    expect(h.c.sessionRestore.passwordLoginChosen).toBe(false);
+    expect(browser.loads).toEqual([]);
+    expect(h.platform.log.lines).toContain('Biometric fallback error: portal unreachable');
+  });
+
   it('online clears cookies, ends the lock, opens the login page and holds restores off until the next unlock or identity', async () => {
     const h = await restarted(await enabled());
     const browser = await h.fakeBrowser.createController();

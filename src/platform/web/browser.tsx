@@ -564,6 +564,9 @@ function installPageHooks(controller: IframeBrowserController, doc: Document): v
 
 // ---- 3. cookies -----------------------------------------------------------------------------------
 
+/** Where the portal ends a browser's session. */
+const PORTAL_LOGOUT_PATH = '/logout.php';
+
 export class DocumentCookieManager implements CookieManager {
   constructor(private readonly documentOf: () => Document = () => document) {}
 
@@ -594,14 +597,29 @@ export class DocumentCookieManager implements CookieManager {
       });
   }
 
-  /** Only cookies visible to scripts can be removed from here; HttpOnly ones stay. */
+  /**
+   * Cookies visible to scripts are expired here; the portal's session cookie is HttpOnly, so the
+   * portal is asked to end that session itself. Rejects when it could not be asked.
+   */
   async clearCookies(): Promise<boolean> {
     const doc = this.documentOf();
     const cookies = this.visible(doc);
     for (const { name } of cookies) {
       doc.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
     }
+    await this.signOut(doc);
     return cookies.length > 0;
+  }
+
+  /** The portal's logout, sent with the browser's own credentials for the document's origin. */
+  private async signOut(doc: Document): Promise<void> {
+    const origin = doc.defaultView?.origin ?? '';
+    if (!origin || origin === 'null') throw new Error('The portal session cannot be ended from this page.');
+    const response = await fetch(new URL(PORTAL_LOGOUT_PATH, origin), {
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    if (!response.ok) throw new Error(`The portal did not sign out (HTTP ${response.status}).`);
   }
 }
 

@@ -46,6 +46,7 @@ export class PaperUi implements Ui {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private nextKey = 1;
+  private hosts = 0;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -143,10 +144,21 @@ export class PaperUi implements Ui {
     }
   }
 
-  /** The back gesture closes the topmost overlay first (a non-dismissible dialog stays). */
+  /** A host drawing the overlays came on the glass; the returned call takes it away again. */
+  hostShown(): () => void {
+    this.hosts += 1;
+    return () => {
+      this.hosts -= 1;
+    };
+  }
+
+  /**
+   * The back gesture closes the topmost overlay first (a non-dismissible dialog stays). Overlays
+   * no host draws (the app is locked) are not the user's to close.
+   */
   dismissTop(): boolean {
     const top = this.overlays.at(-1);
-    if (!top) return false;
+    if (!top || this.hosts === 0) return false;
     if (top.kind === 'dialog' && top.spec.dismissible === false) return true;
     top.settle(undefined);
     return true;
@@ -223,6 +235,7 @@ function useNamedPickerDialogs(overlays: readonly { kind: string }[]): void {
 /** Draws the snack bar and every overlay the `PaperUi` holds. */
 export function PaperUiHost({ ui }: { ui: PaperUi }) {
   useSyncExternalStore(ui.subscribe, ui.getSnapshot);
+  useEffect(() => ui.hostShown(), [ui]);
   useNamedPickerDialogs(ui.currentOverlays);
   const snack = ui.currentSnack;
   return (
