@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/app\//],
         cleanupOutdatedCaches: true,
+        // A click on a notification the worker showed goes to the app (src/web/public/notification-taps.js).
+        importScripts: ['notification-taps.js'],
       },
     }),
   ],

@@ -98,6 +98,16 @@ describe('the installed web app', () => {
     expect(kept.filter((url) => holdsFullGlyphMap(url))).toHaveLength(1);
   }, 90_000);
 
+  it('has its service worker take clicks on the notifications it shows', async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const worker = context.serviceWorkers().find((w) => w.url() === `${portal.origin}/app/sw.js`);
+    expect(worker).toBeDefined();
+    // The script the worker imports leaves its parameter name among the worker's globals.
+    expect(await worker!.evaluate(() => (self as unknown as { TAP_PARAMETER?: string }).TAP_PARAMETER)).toBe(
+      'vek-notification-tap',
+    );
+  });
+
   it('opens after a reload without internet, says so, and delivers an offline check-in once', async () => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));

@@ -4,8 +4,9 @@ import type { LocalNotifications, NotificationChannel, NotificationDetails } fro
  * Local notifications through the browser's Notification API, made by the page, or by its service
  * worker where the browser makes none for a page. A click on one the page made brings the tab
  * forward and hands the payload to the app's tap callback, as a tap on an Android notification
- * does; a click on one the worker shows is the worker's to handle. Channels are an Android notion:
- * the browser has one place for every notification of the site.
+ * does; a click on one the worker showed comes back from the worker (src/web/public/
+ * notification-taps.js) as a message, or as the address of the window it opens. Channels are an
+ * Android notion: the browser has one place for every notification of the site.
  */
 export class BrowserLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | undefined) => void) | undefined;
@@ -17,13 +18,38 @@ export class BrowserLocalNotifications implements LocalNotifications {
     defaultIcon: string;
     onTap: (payload: string | undefined) => void;
   }): Promise<boolean> {
+    const listening = this.onTap !== undefined;
     this.onTap = options.onTap;
+    if (!listening && typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event) => this.workerTap(event));
+      // A tap posted while the page still loads waits in the queue until now.
+      navigator.serviceWorker.startMessages?.();
+    }
     return typeof Notification !== 'undefined';
   }
 
-  // A browser tab is never started by a click on one of its notifications.
+  /** A tab the worker opened for a click, when no window of the app was open, carries its payload. */
   async getLaunchDetails(): Promise<{ didLaunchFromNotification: boolean; payload?: string }> {
-    return { didLaunchFromNotification: false };
+    if (typeof location === 'undefined' || typeof history === 'undefined') {
+      return { didLaunchFromNotification: false };
+    }
+    const address = new URL(location.href);
+    const payload = address.searchParams.get(TAP_PARAMETER);
+    if (payload === null) return { didLaunchFromNotification: false };
+    // Read once: a reload of the tab is no second tap.
+    address.searchParams.delete(TAP_PARAMETER);
+    history.replaceState(history.state, '', address.href);
+    return { didLaunchFromNotification: true, payload };
+  }
+
+  private workerTap(event: MessageEvent): void {
+    if (typeof ServiceWorker === 'undefined' || !(event.source instanceof ServiceWorker)) return;
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    const { kind, payload } = data as { kind?: unknown; payload?: unknown };
+    if (kind !== TAP_MESSAGE_KIND) return;
+    if (payload !== undefined && typeof payload !== 'string') return;
+    this.onTap?.(payload);
   }
 
   async createChannel(_channel: NotificationChannel): Promise<void> {}
@@ -67,6 +93,11 @@ export class BrowserLocalNotifications implements LocalNotifications {
     };
   }
 }
+
+/** The message the service worker posts to an open window of the app for a click. */
+const TAP_MESSAGE_KIND = 'vek-notification-tap';
+/** The query parameter of a window the service worker opens for a click. */
+const TAP_PARAMETER = 'vek-notification-tap';
 
 /** How long a worker still installing is waited for; a message that comes sooner shows nothing. */
 const WORKER_ACTIVATION_WAIT_MS = 5_000;
