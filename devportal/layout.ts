@@ -1,5 +1,5 @@
 import type { StaffRow } from './db';
-import { escapeHtml } from './http';
+import { escapeHtml, html, type Reply } from './http';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -46,4 +46,9 @@ export function table(headings: string[], rows: unknown[][]): string {
   const lines = rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
   // A wide table scrolls inside its box instead of widening the page on a phone.
   return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${lines}</tbody></table></div>`;
+}
+
+/** The answer to a form whose token is stale or missing: nothing of it is done. */
+export function expiredForm(user: StaffRow): Reply {
+  return html(403, page('Expired form', '<p class="error">Please reload the page and try again.</p>', user));
 }

@@ -15,7 +15,7 @@ import {
 import type { PortalEnv } from './context';
 import type { StaffRow } from './db';
 import { escapeHtml, formFields, html, redirect, type RequestContext, type Router } from './http';
-import { page } from './layout';
+import { expiredForm, page } from './layout';
 import { timesheetState, workplanPermissions, workplanRow, workplanState } from './state';
 
 export const WORKPLAN_PAGE = '/pages/monthly-work-plan.php';
@@ -91,9 +91,6 @@ function messages(ctx: RequestContext): string {
 
 const back = (path: string, p: { year: number; month: number }, kind: 'done' | 'error', text: string) =>
   redirect(`${path}?month=${p.month}&year=${p.year}&${kind}=${encodeURIComponent(text)}`, {}, 303);
-
-const expiredForm = (user: StaffRow) =>
-  html(403, page('Expired form', '<p class="error">Please reload the page and try again.</p>', user));
 
 // ---- the workplan ----------------------------------------------------------------------------------
 

@@ -3,7 +3,7 @@ import { localTimestamp } from './clock';
 import type { PortalEnv } from './context';
 import type { StaffRow } from './db';
 import { escapeHtml, formFields, html, redirect, type RequestContext, type Router } from './http';
-import { page } from './layout';
+import { expiredForm, page } from './layout';
 import { notificationState } from './state';
 
 const PAGE = '/pages/notification-center.php';
@@ -114,10 +114,7 @@ export function registerNotificationPages(router: Router, env: PortalEnv): void 
     signedIn(env, (ctx, user) => {
       const form = formFields(ctx);
       if (!csrfValid(env, ctx, form.get('csrf'))) {
-        return html(
-          403,
-          page('Expired form', '<p class="error">Please reload the page and try again.</p>', user),
-        );
+        return expiredForm(user);
       }
       const filter = FILTERS.some(([value]) => value === form.get('filter')) ? form.get('filter') : 'all';
       const back = (done: string) =>

@@ -25,7 +25,7 @@ import {
   type RequestContext,
   type Router,
 } from './http';
-import { page, table } from './layout';
+import { expiredForm, page, table } from './layout';
 import { registerMonthlyPages } from './monthlyPages';
 import {
   activeMovement,
@@ -299,11 +299,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}${leave}
     '/pages/mobile-attendance.php',
     signedIn(env, (ctx, user) => {
       const form = formFields(ctx);
-      if (!csrfValid(env, ctx, form.get('csrf')))
-        return html(
-          403,
-          page('Expired form', '<p class="error">Please reload the page and try again.</p>', user),
-        );
+      if (!csrfValid(env, ctx, form.get('csrf'))) return expiredForm(user);
       const action = form.get('action');
       const today = todayKey(env.now());
       const now = localTimestamp(env.now());
@@ -477,11 +473,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<div class="card">${
     '/pages/movement.php',
     signedIn(env, (ctx, user) => {
       const form = formFields(ctx);
-      if (!csrfValid(env, ctx, form.get('csrf')))
-        return html(
-          403,
-          page('Expired form', '<p class="error">Please reload the page and try again.</p>', user),
-        );
+      if (!csrfValid(env, ctx, form.get('csrf'))) return expiredForm(user);
       const back = (error: string) =>
         redirect(`/pages/movement.php?error=${encodeURIComponent(error)}`, {}, 303);
       const field = (key: string) => (form.get(key) ?? '').trim();
