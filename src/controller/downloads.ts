@@ -20,7 +20,7 @@ import {
 } from './downloadRules';
 import { errorText } from './errors';
 import { Slice } from './slice';
-import { transferReleased } from './stateEnvelope';
+import { rearmedLimit, transferReleased } from './stateEnvelope';
 
 /** The channel the interceptor posts to; its handler is `_handleJavaScriptDownload`. */
 export const DOWNLOAD_CHANNEL_NAME = 'VekDownloadHandler';
@@ -551,21 +551,8 @@ export class DownloadsSlice extends Slice {
     // Beside the transfer, not before it: the limit below counts from the request.
     const cleaning = this.removeNavigationLeftovers(documents);
     const abort = new AbortController();
-    let timer: { cancel(): void } | undefined;
-    let fail: (error: Error) => void = () => undefined;
-    const silent = new Promise<never>((_, reject) => {
-      fail = reject;
-    });
-    // Heard through the race below; a limit passing after the race is over must not go unheard.
-    silent.catch(() => undefined);
-    const arm = (error: () => Error) => {
-      timer?.cancel();
-      timer = clock.setTimeout(() => {
-        const reason = error();
-        fail(reason);
-        abort.abort(reason);
-      }, limitMs);
-    };
+    const limit = rearmedLimit(clock, abort);
+    const arm = (error: () => Error) => limit.arm(limitMs, error);
     const noData = () => new DownloadSilenceError(`The server sent nothing for ${limitMs / 1000} seconds.`);
     arm(() => new DownloadSilenceError(`The server did not answer within ${limitMs / 1000} seconds.`));
     let head: HttpDownloadHead | undefined;
@@ -579,8 +566,7 @@ export class DownloadsSlice extends Slice {
         onPiece: () => arm(noData),
       });
       transfer = running.catch(() => undefined);
-      await Promise.race([running, silent]);
-      timer?.cancel();
+      await Promise.race([running, limit.expired]);
       if (!head) throw new Error('The server gave no answer.');
       return {
         status: head.status,
@@ -593,7 +579,7 @@ export class DownloadsSlice extends Slice {
       await transferReleased(transfer, clock, TRANSFER_RELEASE_MS);
       throw error;
     } finally {
-      timer?.cancel();
+      limit.cancel();
       await files.deleteFile(path).catch((error: unknown) => {
         this.log(`Download error: ${errorText(error)}`);
       });

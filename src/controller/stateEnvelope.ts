@@ -253,6 +253,37 @@ export function requestWithTimeout(
 }
 
 /**
+ * A transfer's time limit, set again as its head and each of its pieces arrive. A limit that
+ * passes aborts `abort` and rejects `expired` at once, whether or not the transport honours the
+ * abort; `expired` is for racing the transfer, so its rejection never goes unheard.
+ */
+export function rearmedLimit(
+  clock: Platform['clock'],
+  abort: AbortController,
+): { expired: Promise<never>; arm(ms: number, error: () => Error): void; cancel(): void } {
+  let timer: { cancel(): void } | undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  expired.catch(() => undefined);
+  return {
+    expired,
+    arm(ms, error) {
+      timer?.cancel();
+      timer = clock.setTimeout(() => {
+        const reason = error();
+        fail(reason);
+        abort.abort(reason);
+      }, ms);
+    },
+    cancel() {
+      timer?.cancel();
+    },
+  };
+}
+
+/**
  * After a file transfer was aborted: waits until it has let go of its file (so the file can be
  * removed), but a transport that ignores the abort gets `graceMs`, not a hang.
  */

@@ -6,6 +6,7 @@ import {
   decodeUtf8,
   integerOf,
   isJsonObject,
+  rearmedLimit,
   requestWithTimeout,
   textOf,
   transferReleased,
@@ -281,23 +282,9 @@ export class UpdateSlice extends Slice {
     if (!http.downloadToFile) throw new Error('This build cannot download to a file.');
     const clock = this.platform.clock;
     const abort = new AbortController();
-    let timer: { cancel(): void } | undefined;
-    let fail: (error: Error) => void = () => undefined;
-    const expired = new Promise<never>((_, reject) => {
-      fail = reject;
-    });
-    // Heard through the race below; a limit passing after the race is over must not go unheard.
-    expired.catch(() => undefined);
-    // A limit that passes aborts the transfer and fails the download at once, whether or not the
-    // transport honours the abort.
-    const arm = (ms: number, reason: string) => {
-      timer?.cancel();
-      timer = clock.setTimeout(() => {
-        const error = new Error(reason);
-        fail(error);
-        abort.abort(error);
-      }, ms);
-    };
+    // A limit that passes fails the download at once, whether or not the transport honours the abort.
+    const limit = rearmedLimit(clock, abort);
+    const arm = (ms: number, reason: string) => limit.arm(ms, () => new Error(reason));
     let declared: number | undefined;
     arm(DOWNLOAD_HEAD_TIMEOUT_MS, `No answer within ${DOWNLOAD_HEAD_TIMEOUT_MS / 1000} seconds.`);
     const stalled = `No data for ${DOWNLOAD_STALL_TIMEOUT_MS / 1000} seconds.`;
@@ -339,7 +326,7 @@ export class UpdateSlice extends Slice {
         },
       );
       transfer = running.catch(() => undefined);
-      const result = await Promise.race([running, expired]);
+      const result = await Promise.race([running, limit.expired]);
       if (result.received === 0 || (declared !== undefined && result.received !== declared)) {
         throw new Error(UPDATE_FAILURES.incomplete);
       }
@@ -354,7 +341,7 @@ export class UpdateSlice extends Slice {
       }
       throw error;
     } finally {
-      timer?.cancel();
+      limit.cancel();
     }
   }
 }
