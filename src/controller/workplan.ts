@@ -154,6 +154,15 @@ export interface WorkplanDayEditor {
 export const WORKPLAN_TEXT_LIMIT = 2000;
 
 /** The monthly workplan. */
+/** What a save captured of the month when the user tapped it. */
+interface TappedMonth {
+  items: WorkplanDayItem[];
+  shown: Map<string, WorkplanDayItem>;
+  month: number;
+  year: number;
+  userId: string | undefined;
+}
+
 export class WorkplanSlice extends Slice {
   workplanLoading = false;
   workplanMonth = this.c.createdMonth;
@@ -487,17 +496,48 @@ export class WorkplanSlice extends Slice {
     return serializeWorkplanItems(this.workplanItems);
   }
 
-  private mainPayload(action: WorkplanAction): JsonObject {
+  private mainPayload(action: WorkplanAction, tapped?: TappedMonth): JsonObject {
     const c = this.c;
     return {
       type: 'workplan',
       action,
       month: this.workplanMonth,
       year: this.workplanYear,
-      items: this.serializeWorkplanItems(),
+      items: tapped && this.stillShows(tapped) ? tapped.items : this.serializeWorkplanItems(),
       device_time: c.store.localTimestamp(),
       source: c.isOnline ? 'apk_online_queue' : 'apk_offline_queue',
     };
+  }
+
+  /**
+   * The month as the user saw it when tapping. A pending list loaded while the save checks the
+   * identity puts an older queued version on the screen, and that version must not be what the
+   * save queues (it would then remove the row that held the edits too).
+   */
+  private tappedMonth(): TappedMonth {
+    return {
+      items: this.serializeWorkplanItems(),
+      shown: this.workplanItems,
+      month: this.workplanMonth,
+      year: this.workplanYear,
+      userId: this.c.offlineUserId,
+    };
+  }
+
+  /** Whether the month tapped is still the one shown, for the same user (no reset since). */
+  private stillShows(tapped: TappedMonth): boolean {
+    const userId = this.c.offlineUserId;
+    return (
+      tapped.month === this.workplanMonth &&
+      tapped.year === this.workplanYear &&
+      (tapped.userId === undefined || tapped.userId === userId)
+    );
+  }
+
+  /** After queuing the tapped version, the screen shows it again if an older one replaced it. */
+  private showQueued(tapped: TappedMonth, payload: JsonObject): void {
+    if (this.workplanItems === tapped.shown || !this.stillShows(tapped)) return;
+    if (Array.isArray(payload.items)) this.workplanItems = workplanItemsFrom(payload.items);
   }
 
   /**
@@ -523,6 +563,7 @@ export class WorkplanSlice extends Slice {
   async saveOfflineWorkplan(action: 'save_draft' | 'submit_plan'): Promise<void> {
     await this.runSave(async () => {
       const c = this.c;
+      const tapped = this.tappedMonth();
       if (!(await c.identity.ensureOfflineIdentity())) return false;
       if (!this.workplanCanEdit) {
         this.status(LOCKED_STATUS);
@@ -530,8 +571,9 @@ export class WorkplanSlice extends Slice {
       }
       // Queued before the older versions go: a kill or a failed write in between then leaves
       // both, sent oldest first, instead of a month with none. Once queued, the save has worked.
-      const payload = this.mainPayload(action);
+      const payload = this.mainPayload(action, tapped);
       await c.queue.enqueueOfflineRecord('workplan', payload);
+      this.showQueued(tapped, payload);
       try {
         await this._removePendingWorkplanPeriodRecords(payload);
       } catch (error) {
@@ -559,8 +601,11 @@ export class WorkplanSlice extends Slice {
   async saveOfflineWorkplanAchievements(): Promise<void> {
     await this.runSave(async () => {
       const c = this.c;
+      const tapped = this.tappedMonth();
       if (!(await c.identity.ensureOfflineIdentity())) return false;
-      await c.queue.enqueueOfflineRecord('workplan', this.mainPayload('save_achievements'));
+      const payload = this.mainPayload('save_achievements', tapped);
+      await c.queue.enqueueOfflineRecord('workplan', payload);
+      this.showQueued(tapped, payload);
       this.status(
         c.isOnline
           ? 'Achievement updates queued and synchronizing now.'

@@ -376,6 +376,28 @@ describe('saving while another pass runs', () => {
   });
 });
 
+describe('a pending list loaded while a save checks the identity', () => {
+  it('does not make the save queue the older version on screen, nor remove the newer edits', async () => {
+    const h = await signedInOffline(dhaka(SEED_DAY + 1, 9));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(6, 2025));
+    await editDay(h, '2025-06-10', { activity: 'first version' });
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    await editDay(h, '2025-06-10', { activity: 'second version' });
+
+    // The load reads the queue (the first version) while the save is still in its identity check.
+    const loading = w.loadPendingWorkplanQueue();
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    await settled(loading);
+
+    const pending = await pendingWorkplan(h);
+    expect(pending.map((p) => (p.items as Array<Record<string, string>>)[0].activity)).toEqual([
+      'second version',
+    ]);
+    expect(w.workplanItemForDate('2025-06-10').activity).toBe('second version');
+  });
+});
+
 describe('records that cannot be read', () => {
   it('a corrupt queued payload is logged, passed over by the overlay and never removed', async () => {
     const h = await signedInOffline(dhaka(SEED_DAY + 7, 10));
