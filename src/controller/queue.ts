@@ -458,6 +458,9 @@ export class QueueSlice extends Slice {
         url: ready.url,
         headers: { 'Content-Type': 'application/json' },
         body: ready.body,
+        // A redirect turns the POST into a GET of another page, whose success would mark a record
+        // synced that the portal never stored: a 3xx is judged as the answer it is.
+        followRedirects: false,
         onSent,
       },
       SYNC_REQUEST_TIMEOUT_MS,

@@ -196,6 +196,13 @@ describe('judging the portal answer', () => {
       error: null,
       retries: 0,
     },
+    {
+      label: 'a redirect to a page (maintenance, login) is refused, not taken for the page it leads to',
+      fault: { kind: 'status' as const, status: 302, body: '', location: '/index.php' },
+      status: 'pending',
+      error: 'HTTP 302',
+      retries: 1,
+    },
   ])('$label', async ({ fault, status, error, retries }) => {
     const h = await harness();
     await h.signIn(0);
