@@ -120,45 +120,58 @@ export class AttendanceSlice extends Slice {
     }
   }
 
+  /**
+   * One action at a time, so that a double tap queues one record. The sync pass that follows is
+   * not part of the action: on a slow network it can take minutes, and the check-out tapped
+   * meanwhile must be queued, not dropped.
+   */
   async saveOfflineAttendance(action: AttendanceAction): Promise<void> {
     if (this._attendanceRunning) return;
     this._attendanceRunning = true;
+    let queued = false;
     try {
-      await this._saveOfflineAttendance(action);
+      queued = await this._saveOfflineAttendance(action);
     } catch (error) {
       this.log(`Offline attendance error: ${errorText(error)}`);
     } finally {
       this._attendanceRunning = false;
     }
+    if (!queued || !this.c.isOnline) return;
+    try {
+      await this.c.queue.syncPendingRecords();
+    } catch (error) {
+      this.log(`Offline attendance error: ${errorText(error)}`);
+    }
   }
 
-  private async _saveOfflineAttendance(action: AttendanceAction): Promise<void> {
+  /** Gives whether the record was queued and the screen brought up to date. */
+  private async _saveOfflineAttendance(action: AttendanceAction): Promise<boolean> {
     const c = this.c;
     const state = c.snapshots;
     const status = (text: string) => c.connectivity.setOfflineStatus(text);
 
-    if (!(await c.identity.ensureOfflineIdentity())) return;
+    if (!(await c.identity.ensureOfflineIdentity())) return false;
     await this._reconcileWithQueue();
     if (state.onApprovedLeave) {
       const leaveType = state.approvedLeaveType === '' ? 'leave' : state.approvedLeaveType;
       status(`Attendance is disabled today because your ${leaveType} is approved.`);
-      return;
+      return false;
     }
     if (action === 'check_in' && state.hasCheckedIn) {
       status('You have already checked in today.');
-      return;
+      return false;
     }
     if (action === 'check_out' && !state.hasCheckedIn) {
       status('You must check in first before checking out.');
-      return;
+      return false;
     }
     if (action === 'check_out' && state.hasCheckedOut) {
       status('You have already checked out today.');
-      return;
+      return false;
     }
 
     const position = await this._positionForAction('Offline attendance error: ');
-    if (!position) return;
+    if (!position) return false;
 
     const deviceTime = c.store.localTimestamp();
     const payload: Record<string, unknown> = {
@@ -175,7 +188,7 @@ export class AttendanceSlice extends Slice {
     } catch (error) {
       this.log(`Offline attendance error: ${errorText(error)}`);
       status('Attendance could not be saved on this device. Please try again.');
-      return;
+      return false;
     }
 
     if (action === 'check_in') {
@@ -198,6 +211,6 @@ export class AttendanceSlice extends Slice {
 
     await c.snapshots.persistMobileStateCache();
     c.update();
-    if (c.isOnline) await c.queue.syncPendingRecords();
+    return true;
   }
 }

@@ -309,6 +309,23 @@ describe('attendance while the portal is reachable', () => {
     ]);
     expect((await queueRows(h)).map((r) => r.type)).toEqual(['attendance']);
   });
+
+  it('queues a Check Out tapped while the check-in is still being sent', async () => {
+    const h = await signedIn(dhaka(20, 8, 30));
+    portal().setFault(SYNC_ATTENDANCE, { kind: 'stallHeaders' });
+    const checkIn = h.c.attendance.saveOfflineAttendance('check_in');
+    await until(() => portal().received(SYNC_ATTENDANCE).length === 1, 'the check-in to be sent');
+    expect(h.c.snapshots.hasCheckedIn).toBe(true);
+
+    await settled(h.c.attendance.saveOfflineAttendance('check_out'));
+    expect(h.c.snapshots.hasCheckedOut).toBe(true);
+    expect(h.c.offlineStatusMessage).toBe('Check-out saved on device. Synchronizing now.');
+    expect((await queueRows(h, 'attendance')).length).toBe(2);
+
+    portal().clearFaults();
+    await h.clock.advance(25_000);
+    await settled(checkIn, 'the stalled pass');
+  });
 });
 
 describe('a GPS fix that never comes', () => {
