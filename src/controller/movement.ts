@@ -384,8 +384,9 @@ export class MovementSlice extends Slice {
   /** One tick of the live-location timer. Ticks are not awaited and may overlap on a slow network. */
   async checkMovementAndSendLocation(): Promise<void> {
     const c = this.c;
-    // The portal's attendance page does its own location work; the app keeps out of its way.
-    if (isAttendancePageUrl(c.currentUrl)) return;
+    // The portal's attendance page does its own location work; the app keeps out of its way. Not
+    // offline, though: the page can send nothing then, and the route is the app's to keep.
+    if (c.isOnline && isAttendancePageUrl(c.currentUrl)) return;
     try {
       if (c.isOnline && c.offlineSyncToken) {
         await c.snapshots.fetchMobileState({ silent: true });

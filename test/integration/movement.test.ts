@@ -637,6 +637,17 @@ describe('the live-location timer', () => {
     expect(await points(h)).toBe(1);
   });
 
+  it('keeps the route offline, though that page was the last one loaded', async () => {
+    const h = await signedIn(dhaka(28, 10, 0));
+    await startOnline(h);
+    h.c.currentUrl = `${h.config.portalOrigin}/pages/mobile-attendance.php?apk_online=1`;
+    // The connection goes: the page can send nothing now, and its address stays.
+    await goOffline(h);
+    await settled(h.c.movement.checkMovementAndSendLocation());
+    await settled(h.c.movement.checkMovementAndSendLocation());
+    expect(await points(h)).toBe(2);
+  });
+
   it('loses and duplicates no point when ticks overlap on a slow portal', async () => {
     const h = await signedIn(dhaka(29, 9, 0));
     const movementId = await startOnline(h);
