@@ -43,12 +43,13 @@ export class PushSlice extends Slice {
   async setupFirebasePushToken(): Promise<void> {
     const c = this.c;
     const push = this.platform.push;
-    this.cancelPushSubscriptions();
     try {
       const token = await push.getToken();
       c.pushToken = token;
       if (token) await c.webHost.saveTokenThroughWebView();
 
+      // Replaced only now: a set-up that failed before this point leaves the working ones.
+      this.cancelPushSubscriptions();
       this.pushSubscriptions.push(
         push.onTokenRefresh((fresh) => {
           c.pushToken = fresh;

@@ -219,6 +219,16 @@ describe('push messages', () => {
     expect(platform.localNotifications.shown).toHaveLength(1);
   });
 
+  it('stay when a later set-up fails to get its token', async () => {
+    const { c, platform } = makeController(tempDir());
+    await c.push.setupFirebasePushToken();
+    vi.spyOn(platform.push, 'getToken').mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
+    await c.push.setupFirebasePushToken();
+    platform.push.messages.emit(message());
+    await flush();
+    expect(platform.localNotifications.shown).toHaveLength(1);
+  });
+
   it('opened from the background or launching the app are routed, and a refreshed token is saved', async () => {
     const { c, platform, opened } = makeController(tempDir());
     const saves = vi.spyOn(c.webHost, 'saveTokenThroughWebView').mockResolvedValue();
