@@ -9,6 +9,9 @@ export const SESSION_RESTORE_TIMEOUT_MS = 20_000;
 export const RECENT_RESTORE_MS = 1_200_000;
 export const RESTORE_FAILED_STATUS = 'Secure session restore failed. Please try again or use normal login.';
 
+const NORMAL_LOGIN_CHOSEN_TEXT =
+  'The normal login was chosen while the portal answered; the ticket was dropped.';
+
 /** Thrown for an answer the app cannot use; its text goes to the log only. */
 class RestoreRefused extends Error {}
 
@@ -35,6 +38,8 @@ export class SessionRestoreSlice extends Slice {
   passwordLoginChosen = false;
   /** When the last ticket exchange succeeded (epoch ms of the clock port). */
   lastSessionRestoreAt: number | undefined;
+  /** A module the user opened while the running exchange was under way; it loads its page itself. */
+  private pageOpenedMeanwhile: { target: string; title: string } | undefined;
 
   hasSavedApkIdentity(): boolean {
     const c = this.c;
@@ -53,13 +58,9 @@ export class SessionRestoreSlice extends Slice {
     const c = this.c;
     const { target, title } = options;
     const browser = c.webViewController;
-    if (
-      !c.isOnline ||
-      !browser ||
-      !this.hasSavedApkIdentity() ||
-      this.passwordLoginChosen ||
-      this.isRestoringWebSession
-    ) {
+    if (!c.isOnline || !browser || !this.hasSavedApkIdentity() || this.passwordLoginChosen) return false;
+    if (this.isRestoringWebSession) {
+      if (!options.force) this.pageOpenedMeanwhile = { target, title };
       return false;
     }
     const clock = this.platform.clock;
@@ -79,6 +80,7 @@ export class SessionRestoreSlice extends Slice {
 
     c.update(() => {
       this.isRestoringWebSession = true;
+      this.pageOpenedMeanwhile = undefined;
     });
     const token = c.offlineSyncToken;
     const userId = c.offlineUserId;
@@ -119,6 +121,30 @@ export class SessionRestoreSlice extends Slice {
           this.isRestoringWebSession = false;
         });
         return false;
+      }
+      if (this.passwordLoginChosen) {
+        // The user left the lock for the password login while the portal answered: the ticket would
+        // sign the browser in past the login page they asked for.
+        this.log(`Biometric web session restore error: ${NORMAL_LOGIN_CHOSEN_TEXT}`);
+        c.update(() => {
+          this.isRestoringWebSession = false;
+        });
+        return false;
+      }
+
+      const opened = this.pageOpenedMeanwhile;
+      if (
+        opened &&
+        opened.target !== target &&
+        c.currentSurface === AppSurface.webview &&
+        c.webViewTitle === opened.title
+      ) {
+        // This ticket leads elsewhere, and a second load right behind it would cut it off on the
+        // device: the page the user opened gets a ticket of its own instead.
+        c.update(() => {
+          this.isRestoringWebSession = false;
+        });
+        return this.restoreWebSessionFromSavedIdentity({ ...opened, force: true });
       }
 
       shownOver = { surface: c.currentSurface, title: c.webViewTitle, loading: c.isPageLoading };

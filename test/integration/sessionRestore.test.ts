@@ -1,6 +1,7 @@
 // Session restore against the dev portal over real HTTPS: the ticket exchange, the recent-restore
 // shortcut, every failure path and the rules that keep it from running.
 import { describe, expect, it, vi } from 'vitest';
+import { FALLBACK_LOGIN_PATH } from '../../src/controller/biometric';
 import {
   RESTORE_FAILED_STATUS,
   SESSION_RESTORE_PATH,
@@ -38,6 +39,21 @@ function ticketsLoaded(h: Harness): string[] {
     .browser!.loads.map((url) => new URL(url))
     .filter((url) => url.pathname === SESSION_RESTORE_PATH)
     .map((url) => url.searchParams.get('ticket') ?? '');
+}
+
+/** Holds the portal's restore answer until the returned function is called. */
+function holdRestoreAnswer(h: Harness): () => void {
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const request = h.platform.http.request.bind(h.platform.http);
+  vi.spyOn(h.platform.http, 'request').mockImplementation(async (r) => {
+    const response = await request(r);
+    if (r.url.endsWith(SESSION_RESTORE_PATH)) await held;
+    return response;
+  });
+  return answer;
 }
 
 describe('restoring the portal session', () => {
@@ -227,6 +243,33 @@ describe('restoring the portal session', () => {
     ]);
   });
 
+  it('a module opened while the exchange runs ends on its page, signed in, when the exchange succeeds', async () => {
+    const h = await signedIn();
+    const answer = holdRestoreAnswer(h);
+    const first = h.c.sessionRestore.restoreWebSessionFromSavedIdentity({
+      target: '/pages/mobile-attendance.php',
+      title: 'VEK Connect',
+      force: true,
+    });
+    await until(() => exchanges().length === 1, 'the exchange to reach the portal');
+
+    await settled(h.c.surfaces.openWebModule('Timesheets', '/pages/timesheets.php'));
+    expect(h.browser!.loads.at(-1)).toBe(`${h.config.portalOrigin}/pages/timesheets.php`);
+
+    answer();
+    await expect(settled(first)).resolves.toBe(true);
+    expect([h.c.currentSurface, h.c.webViewTitle]).toEqual([AppSurface.webview, 'Timesheets']);
+    expect(h.c.sessionRestore.lastSessionRestoreAt).toBe(h.clock.now());
+    // The browser's last address is a ticket the portal redeems: it signs in and leads to the module.
+    const last = h.browser!.loads.at(-1)!;
+    expect(new URL(last).pathname).toBe(SESSION_RESTORE_PATH);
+    const redeemed = await h.platform.http.request({ method: 'GET', url: last, followRedirects: false });
+    expect(redeemed.status).toBe(302);
+    expect(redeemed.headers['set-cookie']).toBeTruthy();
+    const next = new URL(redeemed.headers.location, h.config.portalOrigin);
+    expect(`${next.pathname}${next.search}`).toBe('/pages/timesheets.php');
+  });
+
   it('a browser that cannot open the ticket address is a failure, and the screen goes back', async () => {
     const h = await signedIn();
     h.browser!.loadRequest = async () => {
@@ -271,16 +314,7 @@ describe('restoring the portal session', () => {
 describe('a user who leaves while the portal answers', () => {
   it('an exchange answered after the sign-out opens no ticket: the browser is not signed back in', async () => {
     const h = await signedIn();
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    const request = h.platform.http.request.bind(h.platform.http);
-    vi.spyOn(h.platform.http, 'request').mockImplementation(async (r) => {
-      const response = await request(r);
-      if (r.url.endsWith(SESSION_RESTORE_PATH)) await held;
-      return response;
-    });
+    const answer = holdRestoreAnswer(h);
     const restoring = restore(h, '/pages/mobile-attendance.php', true);
     await until(() => exchanges().length === 1, 'the exchange to reach the portal');
     await h.c.identity.clearOfflineIdentity();
@@ -289,6 +323,27 @@ describe('a user who leaves while the portal answers', () => {
     expect(ticketsLoaded(h)).toEqual([]);
     expect(h.c.sessionRestore.lastSessionRestoreAt).toBeUndefined();
     expect(h.c.sessionRestore.isRestoringWebSession).toBe(false);
+  });
+
+  it('an exchange answered after "Use normal login instead" opens no ticket: the login page stays', async () => {
+    const h = await signedIn();
+    const answer = holdRestoreAnswer(h);
+    const restoring = restore(h, '/pages/mobile-attendance.php', true);
+    await until(() => exchanges().length === 1, 'the exchange to reach the portal');
+    h.c.isBiometricLocked = true;
+    await h.c.biometric.useNormalLoginInstead();
+    const loginPage = `${h.config.portalOrigin}${FALLBACK_LOGIN_PATH}`;
+    expect(h.browser!.loads.at(-1)).toBe(loginPage);
+    answer();
+    expect(await restoring).toBe(false);
+    expect(h.browser!.loads.slice(h.browser!.loads.lastIndexOf(loginPage) + 1)).toEqual([]);
+    expect(ticketsLoaded(h)).toEqual([]);
+    expect([h.c.currentSurface, h.c.webViewTitle]).toEqual([AppSurface.webview, 'VEK Connect Login']);
+    expect(h.c.sessionRestore.lastSessionRestoreAt).toBeUndefined();
+    expect(h.c.sessionRestore.isRestoringWebSession).toBe(false);
+    expect(
+      h.platform.log.lines.filter((l) => l.startsWith('Biometric web session restore error: ')),
+    ).toHaveLength(1);
   });
 });
 
