@@ -378,11 +378,16 @@ export class LeaveSlice extends Slice {
 
   // ---- saving ---------------------------------------------------------------------------------
 
+  /**
+   * The sync pass that follows is not part of the save: it can take minutes, and an application
+   * filled in meanwhile must still be queued.
+   */
   async saveOfflineLeaveApplication(): Promise<void> {
     if (this._leaveSaveRunning) return;
     this._leaveSaveRunning = true;
+    let queued = false;
     try {
-      await this._saveOfflineLeaveApplication();
+      queued = await this._saveOfflineLeaveApplication();
     } catch (error) {
       this.log(LEAVE_SAVE_ERROR_PREFIX + errorText(error));
       this.c.connectivity.setOfflineStatus(
@@ -390,6 +395,12 @@ export class LeaveSlice extends Slice {
       );
     } finally {
       this._leaveSaveRunning = false;
+    }
+    if (!queued || !this.c.isOnline) return;
+    try {
+      await this.c.queue.syncPendingRecords();
+    } catch (error) {
+      this.log(LEAVE_SAVE_ERROR_PREFIX + errorText(error));
     }
   }
 
@@ -416,13 +427,14 @@ export class LeaveSlice extends Slice {
     return undefined;
   }
 
-  private async _saveOfflineLeaveApplication(): Promise<void> {
+  /** Gives whether the record was queued. */
+  private async _saveOfflineLeaveApplication(): Promise<boolean> {
     const c = this.c;
-    if (!(await c.identity.ensureOfflineIdentity())) return;
+    if (!(await c.identity.ensureOfflineIdentity())) return false;
     const problem = this.leaveValidationError();
     if (problem !== undefined) {
       c.connectivity.setOfflineStatus(problem);
-      return;
+      return false;
     }
     const payload: JsonObject = {
       type: 'leave',
@@ -450,7 +462,7 @@ export class LeaveSlice extends Slice {
         : 'Leave application saved offline. It will sync when internet returns.',
     );
     c.update();
-    if (c.isOnline) await afterStored(() => c.queue.syncPendingRecords());
+    return true;
   }
 
   // ---- local calendar -------------------------------------------------------------------------

@@ -384,11 +384,16 @@ export class TourSlice extends Slice {
     return undefined;
   }
 
+  /**
+   * The sync pass that follows is not part of the save: it can take minutes, and an application
+   * filled in meanwhile must still be queued.
+   */
   async saveOfflineTourApplication(): Promise<void> {
     if (this._tourSaveRunning) return;
     this._tourSaveRunning = true;
+    let queued = false;
     try {
-      await this._saveOfflineTourApplication();
+      queued = await this._saveOfflineTourApplication();
     } catch (error) {
       this.log(TOUR_SAVE_ERROR_PREFIX + errorText(error));
       this.c.connectivity.setOfflineStatus(
@@ -397,15 +402,22 @@ export class TourSlice extends Slice {
     } finally {
       this._tourSaveRunning = false;
     }
+    if (!queued || !this.c.isOnline) return;
+    try {
+      await this.c.queue.syncPendingRecords();
+    } catch (error) {
+      this.log(TOUR_SAVE_ERROR_PREFIX + errorText(error));
+    }
   }
 
-  private async _saveOfflineTourApplication(): Promise<void> {
+  /** Gives whether the record was queued. */
+  private async _saveOfflineTourApplication(): Promise<boolean> {
     const c = this.c;
-    if (!(await c.identity.ensureOfflineIdentity())) return;
+    if (!(await c.identity.ensureOfflineIdentity())) return false;
     const problem = this.tourValidationError();
     if (problem !== undefined) {
       c.connectivity.setOfflineStatus(problem);
-      return;
+      return false;
     }
     const leave = c.leave;
     const payload: JsonObject = {
@@ -440,7 +452,7 @@ export class TourSlice extends Slice {
         : 'Tour application saved offline. It will sync when internet returns.',
     );
     c.update();
-    if (c.isOnline) await afterStored(() => c.queue.syncPendingRecords());
+    return true;
   }
 
   /**

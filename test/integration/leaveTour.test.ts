@@ -327,6 +327,36 @@ describe('a step after the record is stored fails', () => {
   );
 });
 
+describe('an application saved while the previous one is still being sent', () => {
+  it.each(['leave', 'tour'] as const)('%s: the second is queued and reported as saved', async (module) => {
+    const h = await signedIn(dhaka(13, 9));
+    await settled(h.c.leave.fetchLeaveState());
+    await settled(h.c.tour.fetchTourState());
+    const leave = module === 'leave';
+    const path = leave ? SYNC_LEAVE : SYNC_TOUR;
+    portal().setFault(path, { kind: 'stallHeaders' });
+    const save = async (n: number) => {
+      if (leave) {
+        await fillLeave(h, 24 + 2 * n, 25 + 2 * n, `Family programme ${n}`);
+        return h.c.leave.saveOfflineLeaveApplication();
+      }
+      fillTour(h, [1002], `Koyra, Khulna ${n}`);
+      return h.c.tour.saveOfflineTourApplication();
+    };
+    const first = save(0);
+    await until(() => portal().received(path).length === 1, 'the first application to be sent');
+
+    await settled(save(1));
+    const name = leave ? 'Leave' : 'Tour';
+    expect(h.c.offlineStatusMessage).toBe(`${name} application saved on device. Synchronizing now.`);
+    expect((await queueRows(h, module)).length).toBe(2);
+
+    portal().clearFaults();
+    await h.clock.advance(25_000);
+    await settled(first, 'the stalled pass');
+  });
+});
+
 describe('a refresh the portal does not answer properly', () => {
   it.each([
     [
