@@ -39,6 +39,8 @@ export function PullToRefresh({
         testID={testID}
         contentContainerStyle={contentContainerStyle}
         alwaysBounceVertical
+        // A tap on a button while the keyboard is up acts at once instead of only closing it.
+        keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.brand]} />
         }
