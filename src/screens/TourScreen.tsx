@@ -40,20 +40,19 @@ function ParticipantRow({
   entry,
   applicantId,
   ticked,
-  disabled,
   onToggle,
 }: {
   entry: JsonObject;
   applicantId: number;
   ticked: boolean;
-  disabled: boolean;
   onToggle: (id: number, ticked: boolean) => void;
 }) {
   const id = staffIdOf(entry);
   const isApplicant = applicantId > 0 && id === applicantId;
   const title = `${textOf(entry.name) ?? 'Staff'}${isApplicant ? ' (Applicant)' : ''}`;
   const subtitle = participantSubtitle(entry);
-  const locked = disabled || isApplicant;
+  // Only the applicant is fixed; the others can be chosen while the form waits for its data.
+  const locked = isApplicant;
   return (
     <TouchableRipple
       onPress={() => onToggle(id, !ticked)}
@@ -232,7 +231,6 @@ export function TourScreen({ c }: { c: _VekWebViewPageState }) {
                         entry={entry}
                         applicantId={applicantId}
                         ticked={t.isTourParticipantSelected(staffIdOf(entry))}
-                        disabled={!ready}
                         onToggle={toggle}
                       />
                     </View>
