@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppProcess } from '../../src/controller/process';
 import { HostChannelError } from '../../src/platform/hostChannels';
 import { ScriptedLocalNotifications } from '../../src/platform/node/fakes';
@@ -27,6 +27,10 @@ import {
 import { buildInsert, buildQuery, buildUpdate, splitDatabasePath } from '../../src/platform/sqlText';
 import { fileUrlFromPath, pathFromFileUrl } from '../../src/platform/native/webviewBridge';
 import { initializeLocalNotifications, VEK_NOTIFICATION_CHANNEL } from '../../src/controller/processStart';
+
+// The host channels' default storage check reads the API level; a recent one asks for nothing.
+vi.mock('react-native', () => ({ Platform: { OS: 'android', Version: 34 } }));
+vi.mock('react-native-permissions', () => ({ PERMISSIONS: { ANDROID: {} } }));
 
 describe('base64 and UTF-8 without the runtime’s help', () => {
   it('round-trips random binary of every length class like Node’s own encoder', () => {

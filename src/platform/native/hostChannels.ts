@@ -2,10 +2,14 @@
  * The app's two host channels as typed wrappers over React Native native modules. The host side
  * (Kotlin, in the android/ project) registers a module under each name below; a build without it
  * answers every call with a HostChannelError, which the callers already report in their own words.
- * No React Native import here: the module table is handed in, so the wrapping is tested in Node.
+ * The module table and the storage permission are handed in, so the wrapping is tested in Node.
  */
+import { Platform } from 'react-native';
+import { check, PERMISSIONS, request } from 'react-native-permissions';
 import { HostChannelError, type DownloadsChannel, type NativeGoogleChannel } from '../hostChannels';
+import type { PermissionStatus } from '../permissions';
 import { base64Encode } from './bytes';
+import { permissionStatusOf } from './mapping';
 
 export const DOWNLOADS_CHANNEL = 'org.varnel.vekconnect/downloads';
 export const NATIVE_GOOGLE_CHANNEL = 'org.varnel.vekconnect/native_google';
@@ -33,6 +37,26 @@ export interface NativeGoogleHostModule {
 
 type ModuleTable = Record<string, unknown>;
 
+/**
+ * Write access to the public Downloads folder. Before Android 10 the host writes into that folder
+ * itself, and from Android 6 the permission is granted at run time.
+ */
+export interface StorageWriteAccess {
+  /** Android's API level. */
+  apiLevel(): number;
+  check(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+}
+
+/** Android 10 saves through the Downloads collection, which needs no permission. */
+const FIRST_API_WITHOUT_STORAGE_PERMISSION = 29;
+
+export const androidStorageWriteAccess: StorageWriteAccess = {
+  apiLevel: () => Number(Platform.Version),
+  check: async () => permissionStatusOf(await check(PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE)),
+  request: async () => permissionStatusOf(await request(PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE)),
+};
+
 /** Calls one method of a host module, turning every failure into a HostChannelError. */
 async function callHost<M, R>(
   modules: ModuleTable,
@@ -59,7 +83,10 @@ async function callHost<M, R>(
 }
 
 export class NativeDownloadsChannel implements DownloadsChannel {
-  constructor(private readonly modules: ModuleTable) {}
+  constructor(
+    private readonly modules: ModuleTable,
+    private readonly storage: StorageWriteAccess = androidStorageWriteAccess,
+  ) {}
 
   private call<R>(
     method: keyof DownloadsHostModule,
@@ -69,10 +96,25 @@ export class NativeDownloadsChannel implements DownloadsChannel {
   }
 
   async saveToDownloads(args: { filename: string; bytes: Uint8Array }): Promise<string> {
+    await this.ensureStorageWrite();
     const where = await this.call('saveToDownloads', (m) =>
       m.saveToDownloads(args.filename, base64Encode(args.bytes)),
     );
     return String(where);
+  }
+
+  /** Rejects when the host could not write to the Downloads folder. */
+  private async ensureStorageWrite(): Promise<void> {
+    const apiLevel = this.storage.apiLevel();
+    if (Number.isNaN(apiLevel) || apiLevel >= FIRST_API_WITHOUT_STORAGE_PERMISSION) return;
+    let status = await this.storage.check();
+    if (status !== 'granted') status = await this.storage.request();
+    if (status !== 'granted') {
+      throw new HostChannelError(
+        'PERMISSION_DENIED',
+        'The storage permission was not granted, so the file cannot be saved to Downloads.',
+      );
+    }
   }
 
   printCurrentWebView(): Promise<boolean> {
