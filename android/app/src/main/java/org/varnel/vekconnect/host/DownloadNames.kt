@@ -41,11 +41,18 @@ object DownloadNames {
     return name.substring(0, dot) to name.substring(dot)
   }
 
-  /** The n-th variant of a name: 0 is the name itself, then "name (1).ext", "name (2).ext", … */
+  /**
+   * The n-th variant of a name: 0 is the name itself, then "name (1).ext", "name (2).ext", … A name
+   * near the limit loses the end of its stem to make room for the number, never part of a character.
+   */
   fun variant(name: String, n: Int): String {
     if (n == 0) return name
     val (base, extension) = split(name)
-    return "$base ($n)$extension"
+    val suffix = " ($n)"
+    val room = MAX_NAME_LENGTH - utf8Length(suffix + extension)
+    // An extension too long to keep leaves no stem: the whole name is cut instead.
+    if (room < 1) return utf8Prefix(name, MAX_NAME_LENGTH - utf8Length(suffix)) + suffix
+    return utf8Prefix(base, room) + suffix + extension
   }
 
   /**
@@ -59,6 +66,28 @@ object DownloadNames {
       if (!taken(candidate)) return candidate
     }
     throw DownloadNameExhausted("Every name from \"$name\" to \"${variant(name, MAX_VARIANTS)}\" is taken.")
+  }
+
+  private fun utf8Length(text: String): Int = text.toByteArray(Charsets.UTF_8).size
+
+  /** The longest start of [text] whose UTF-8 form fits in [maxBytes], ending on a whole code point. */
+  private fun utf8Prefix(text: String, maxBytes: Int): String {
+    var bytes = 0
+    var end = 0
+    while (end < text.length) {
+      val codePoint = text.codePointAt(end)
+      val size =
+        when {
+          codePoint < 0x80 -> 1
+          codePoint < 0x800 -> 2
+          codePoint < 0x10000 -> 3
+          else -> 4
+        }
+      if (bytes + size > maxBytes) break
+      bytes += size
+      end += Character.charCount(codePoint)
+    }
+    return text.substring(0, end)
   }
 
   private fun printable(text: String): String =

@@ -2,6 +2,7 @@ package org.varnel.vekconnect.host
 
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertThrows
+import org.junit.Assert.assertTrue
 import org.junit.Test
 
 class DownloadNamesTest {
@@ -29,6 +30,23 @@ class DownloadNamesTest {
       )
     for ((name, second) in cases) assertEquals(second, DownloadNames.variant(name, 2))
     assertEquals("report.pdf", DownloadNames.variant("report.pdf", 0))
+  }
+
+  @Test
+  fun aVariantOfANameNearTheLimitStaysWithinIt() {
+    // Bengali letters are three bytes, the emoji four (two UTF-16 units): each is cut whole or kept.
+    val cases =
+      listOf(
+        Triple("a".repeat(251) + ".pdf", 1, "a".repeat(247) + " (1).pdf"),
+        Triple("ব".repeat(83) + ".pdf", 1, "ব".repeat(82) + " (1).pdf"),
+        Triple("👍".repeat(62) + ".pdf", 12, "👍".repeat(61) + " (12).pdf"),
+        Triple("r." + "x".repeat(253), 1, "r." + "x".repeat(249) + " (1)"),
+      )
+    for ((name, n, expected) in cases) {
+      val named = DownloadNames.variant(DownloadNames.checked(name), n)
+      assertEquals(expected, named)
+      assertTrue(named.toByteArray(Charsets.UTF_8).size <= 255)
+    }
   }
 
   @Test
