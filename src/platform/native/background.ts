@@ -1,6 +1,8 @@
 import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
 import type { BackgroundExecution, BackgroundExecutionConfig } from '../background';
+import type { Log } from '../log';
 import { importanceOf } from './localNotifications';
+import { ConsoleLog } from './log';
 import { resourceName } from './mapping';
 
 const CHANNEL_ID = 'vek_connect_background';
@@ -30,13 +32,21 @@ export class NotifeeForegroundService implements BackgroundExecution {
   private config: BackgroundExecutionConfig | undefined;
   private running = false;
 
+  constructor(private readonly log: Log = new ConsoleLog()) {}
+
+  // A failure answers false: the caller explains it in the app's own words.
   async initialize(config: BackgroundExecutionConfig): Promise<boolean> {
-    await notifee.createChannel({
-      id: CHANNEL_ID,
-      name: 'VEK Connect background work',
-      importance: importanceOf(config.notificationImportance),
-      badge: config.showBadge,
-    });
+    try {
+      await notifee.createChannel({
+        id: CHANNEL_ID,
+        name: 'VEK Connect background work',
+        importance: importanceOf(config.notificationImportance),
+        badge: config.showBadge,
+      });
+    } catch (error) {
+      this.log.log(`VEK: Foreground service channel not created: ${errorText(error)}`);
+      return false;
+    }
     this.config = config;
     return true;
   }
@@ -49,19 +59,24 @@ export class NotifeeForegroundService implements BackgroundExecution {
     const config = this.config;
     if (!config) return false;
     if (this.running) return true;
-    await notifee.displayNotification({
-      id: NOTIFICATION_ID,
-      title: config.notificationTitle,
-      body: config.notificationText,
-      android: {
-        channelId: CHANNEL_ID,
-        asForegroundService: true,
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION],
-        ongoing: true,
-        smallIcon: resourceName(config.notificationIcon),
-        importance: importanceOf(config.notificationImportance),
-      },
-    });
+    try {
+      await notifee.displayNotification({
+        id: NOTIFICATION_ID,
+        title: config.notificationTitle,
+        body: config.notificationText,
+        android: {
+          channelId: CHANNEL_ID,
+          asForegroundService: true,
+          foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION],
+          ongoing: true,
+          smallIcon: resourceName(config.notificationIcon),
+          importance: importanceOf(config.notificationImportance),
+        },
+      });
+    } catch (error) {
+      this.log.log(`VEK: Foreground service not started: ${errorText(error)}`);
+      return false;
+    }
     this.running = true;
     if (config.requestBatteryOptimizationsOff) await this.askBatteryOptimizationsOff();
     return true;
@@ -84,4 +99,9 @@ export class NotifeeForegroundService implements BackgroundExecution {
     this.running = false;
     return true;
   }
+}
+
+/** notifee is handed only the fixed notification texts, so its errors hold nothing secret. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
