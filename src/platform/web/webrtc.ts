@@ -8,6 +8,8 @@ import type {
   WebRtc,
 } from '../webrtc';
 
+const CAPTURE_REFUSED = 'Android screen-capture permission was not granted.';
+
 class BrowserTrack implements MediaTrack {
   constructor(readonly native: MediaStreamTrack) {}
 
@@ -100,7 +102,14 @@ export class BrowserWebRtc implements WebRtc {
   }
 
   async getDisplayMedia(constraints: Record<string, unknown>): Promise<PortStream> {
-    const stream = await navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions);
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions);
+    } catch (error) {
+      // A closed picker reads as the Android build's refusal, not in the browser's own words.
+      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') throw new Error(CAPTURE_REFUSED);
+      throw error;
+    }
     return new BrowserStream(stream);
   }
 
