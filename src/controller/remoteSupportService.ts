@@ -434,11 +434,16 @@ export class RemoteSupportService {
   }
 
   _buildUri(action: string, query: Record<string, string> = {}): string {
+    // Appended as text: re-serialising the address's own query would rewrite it ("%20" as "+").
     const url = new URL(this.apiUrl ?? '');
-    url.searchParams.append('action', action);
-    url.searchParams.append('session_code', this.sessionCode ?? '');
-    for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
-    return url.href;
+    const fragment = url.hash;
+    url.hash = '';
+    const base = url.href;
+    const added = [['action', action], ['session_code', this.sessionCode ?? ''], ...Object.entries(query)]
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+      .join('&');
+    const separator = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+    return `${base}${separator}${added}${fragment}`;
   }
 
   /** The token goes in this header and nowhere else: never in the address, a body or a message. */

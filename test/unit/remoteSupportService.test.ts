@@ -199,6 +199,26 @@ describe('starting a session', () => {
   });
 
   it.each([
+    [
+      'https://host/api.php?x=a%20b&flag&y=1',
+      'https://host/api.php?x=a%20b&flag&y=1&action=poll&session_code=AB%26CD%20EF&after=7&q=a%2Bb%3Dc',
+    ],
+    [
+      'https://host/api.php?',
+      'https://host/api.php?action=poll&session_code=AB%26CD%20EF&after=7&q=a%2Bb%3Dc',
+    ],
+    [
+      'https://host/api.php#top',
+      'https://host/api.php?action=poll&session_code=AB%26CD%20EF&after=7&q=a%2Bb%3Dc#top',
+    ],
+  ])('adds to %j without rewriting its own query', (apiUrl, expected) => {
+    const t = setup();
+    t.service.apiUrl = apiUrl;
+    t.service.sessionCode = 'AB&CD EF';
+    expect(t.service._buildUri('poll', { after: '7', q: 'a+b=c' })).toBe(expected);
+  });
+
+  it.each([
     [' /pages/api/remote-support.php ', 'https://hrm.varnel.org/pages/api/remote-support.php'],
     ['//support.example.com/api.php', 'https://hrm.varnel.org//support.example.com/api.php'],
     ['HTTPS://support.varnel.org/api.php', 'HTTPS://support.varnel.org/api.php'],
