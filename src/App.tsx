@@ -180,7 +180,7 @@ function build(
         <LazyOverlayView
           screen={biometricSheets}
           c={c}
-          onUnavailable={() => c.biometric.dismissBiometricSheets()}
+          onUnavailable={() => c.biometric.closeUnavailableBiometricSheets()}
         />
       ) : null}
     </View>

@@ -14,6 +14,7 @@ export const UNLOCK_FAILED_MESSAGE =
   'Authentication was not completed. Please try again or use your HRM password while online.';
 export const FALLBACK_OFFLINE_MESSAGE =
   'Normal HRM password login requires internet. Use biometrics to unlock offline data.';
+export const FALLBACK_SIGN_OUT_FAILED_MESSAGE = 'The portal session could not be ended. Please try again.';
 export const FALLBACK_LOGIN_PATH = '/index.php?biometric_fallback=1';
 export const ENABLED_SNACK = 'Biometric login enabled on this device.';
 export const DISABLED_SNACK = 'Biometric login disabled on this device.';
@@ -32,7 +33,8 @@ export class BiometricSlice extends Slice {
 
   /** The offer sheet is shown; `answerBiometricOffer` closes it. */
   offerSheetOpen = false;
-  private offerAnswered: ((answer: OfferAnswer) => void) | undefined;
+  /** 'unavailable': the sheet's code never came, so the user saw no offer to answer. */
+  private offerAnswered: ((answer: OfferAnswer | 'unavailable') => void) | undefined;
   /** The "Security & Login" sheet is shown. */
   securitySheetOpen = false;
   /** The sheet's button is running its enable or disable. */
@@ -119,7 +121,7 @@ export class BiometricSlice extends Slice {
       // A portal session that may still be alive must not be handed over without a password.
       this.log(`Biometric fallback error: ${errorText(error)}`);
       c.update(() => {
-        this.biometricLockMessage = FALLBACK_OFFLINE_MESSAGE;
+        this.biometricLockMessage = c.isOnline ? FALLBACK_SIGN_OUT_FAILED_MESSAGE : FALLBACK_OFFLINE_MESSAGE;
       });
       return;
     }
@@ -152,7 +154,7 @@ export class BiometricSlice extends Slice {
     ) {
       return;
     }
-    const answer = await new Promise<OfferAnswer>((resolve) => {
+    const answer = await new Promise<OfferAnswer | 'unavailable'>((resolve) => {
       this.offerAnswered = resolve;
       c.update(() => {
         this.offerSheetOpen = true;
@@ -163,6 +165,7 @@ export class BiometricSlice extends Slice {
       await this.enableBiometricLogin();
       return;
     }
+    if (answer === 'unavailable') return;
     this.biometricOfferDismissed = true;
     await this.storeFlag(PREF_BIOMETRIC_OFFER_DISMISSED, true);
     c.notify();
@@ -170,6 +173,10 @@ export class BiometricSlice extends Slice {
 
   /** Closes the offer sheet with the user's answer ("Not Now", "Enable" or a dismissal). */
   answerBiometricOffer(answer: OfferAnswer): void {
+    this.closeOffer(answer);
+  }
+
+  private closeOffer(answer: OfferAnswer | 'unavailable'): void {
     if (!this.offerSheetOpen) return;
     const answered = this.offerAnswered;
     this.offerAnswered = undefined;
@@ -283,6 +290,16 @@ export class BiometricSlice extends Slice {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The sheets' code could not be loaded: they close, and an offer nobody saw is no decline, so a
+   * later identity capture offers again. Also while locked: a sheet that failed to load would
+   * stay unseen after the unlock.
+   */
+  closeUnavailableBiometricSheets(): void {
+    this.closeOffer('unavailable');
+    this.closeBiometricSecuritySheet();
   }
 
   private async storeFlag(key: string, value: boolean): Promise<void> {

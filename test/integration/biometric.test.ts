@@ -7,6 +7,7 @@ import {
   ENABLE_REASON,
   ENABLED_SNACK,
   FALLBACK_OFFLINE_MESSAGE,
+  FALLBACK_SIGN_OUT_FAILED_MESSAGE,
   PREF_BIOMETRIC_ENABLED,
   PREF_BIOMETRIC_OFFER_DISMISSED,
   UNLOCK_FAILED_MESSAGE,
@@ -280,8 +281,10 @@ describe('the normal-login fallback', () => {
 
     await h.c.biometric.useNormalLoginInstead();
 
+    expect(h.c.isOnline).toBe(true);
     expect(h.c.isBiometricLocked).toBe(true);
-    expect(h.c.biometric.biometricLockMessage).toBe(FALLBACK_OFFLINE_MESSAGE);
+    // Online, the offline text would be false: it is the sign-out that failed.
+    expect(h.c.biometric.biometricLockMessage).toBe(FALLBACK_SIGN_OUT_FAILED_MESSAGE);
     expect(h.c.sessionRestore.passwordLoginChosen).toBe(false);
     expect(browser.loads).toEqual([]);
     expect(h.platform.log.lines).toContain('Biometric fallback error: portal unreachable');
@@ -366,6 +369,23 @@ describe('offering, enabling and disabling', () => {
     expect(h.c.biometric.dismissBiometricSheets()).toBe(true);
     await h.clock.advance(0);
     expect(h.c.preferences!.getBool(PREF_BIOMETRIC_OFFER_DISMISSED)).toBe(true);
+  });
+
+  it('a sheet whose code could not be loaded closes without a decline, and the offer comes again', async () => {
+    const h = await offerable();
+    void h.c.biometric.showBiometricSecuritySheet();
+    // Locked too: a sheet that failed to load would stay open unseen after the unlock.
+    h.c.isBiometricLocked = true;
+    h.c.biometric.closeUnavailableBiometricSheets();
+    await h.clock.advance(0);
+    expect([h.c.biometric.offerSheetOpen, h.c.biometric.securitySheetOpen]).toEqual([false, false]);
+    expect(h.c.biometric.biometricOfferDismissed).toBe(false);
+    expect(h.c.preferences!.getBool(PREF_BIOMETRIC_OFFER_DISMISSED)).toBeUndefined();
+
+    h.c.isBiometricLocked = false;
+    await h.signIn(0);
+    await h.clock.advance(700);
+    expect(h.c.biometric.offerSheetOpen).toBe(true);
   });
 
   it('"Enable" with a failed prompt leaves the offer open for the next identity capture', async () => {
