@@ -1,6 +1,7 @@
 import { errorText } from './errors';
 import type { OfflineRecord } from './offlineStore';
 import { Slice } from './slice';
+import { AppSurface } from './surfaceTypes';
 import { cappedText, type TextField } from './textField';
 import {
   STATE_ENDPOINTS,
@@ -187,6 +188,7 @@ export class WorkplanSlice extends Slice {
   ) as Record<WorkplanItemField, TextField>;
   private _dayEditorBase: WorkplanDayItem | undefined;
   private _dayEditorClosed: (() => void) | undefined;
+  private _dayEditorWatch: (() => void) | undefined;
   /** One save at a time: a double tap must not queue the month twice. */
   private _workplanSaving = false;
 
@@ -449,6 +451,7 @@ export class WorkplanSlice extends Slice {
     const [year, month, day] = dateKey.split('-');
     return new Promise((resolve) => {
       this._dayEditorClosed = resolve;
+      this._watchDayEditor();
       this.c.update(() => {
         this.workplanDayEditor = {
           dateKey,
@@ -482,12 +485,33 @@ export class WorkplanSlice extends Slice {
     const closed = this._dayEditorClosed;
     this._dayEditorClosed = undefined;
     this._dayEditorBase = undefined;
+    this._dayEditorWatch?.();
+    this._dayEditorWatch = undefined;
     if (this.workplanDayEditor) {
       this.c.update(() => {
         this.workplanDayEditor = undefined;
       });
     }
     closed?.();
+  }
+
+  /**
+   * The editor outlives its screen, so that a lock (which draws the lock screen in its place) and
+   * the unlock (which goes home) lose nothing typed: it comes back when the workplan is shown again.
+   * The user leaving the workplan while unlocked abandons it, as does another user signing in.
+   */
+  private _watchDayEditor(): void {
+    const c = this.c;
+    const userId = c.offlineUserId;
+    let shown = c.currentSurface === AppSurface.workplan && !c.isBiometricLocked;
+    this._dayEditorWatch = c.subscribe(() => {
+      const left = shown && !c.isBiometricLocked && c.currentSurface !== AppSurface.workplan;
+      if (left || c.offlineUserId !== userId) {
+        this._closeDayEditor();
+        return;
+      }
+      shown = c.currentSurface === AppSurface.workplan && !c.isBiometricLocked;
+    });
   }
 
   // ---- the actions -------------------------------------------------------------------------------

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import type { _VekWebViewPageState } from '../controller/controller';
@@ -127,8 +126,8 @@ function WorkplanDayDialog({ w }: { w: WorkplanSlice }) {
 /** The month's plan day by day, its status and lock, and the four actions that queue it. */
 export function WorkplanScreen({ c }: { c: _VekWebViewPageState }) {
   const w = c.workplan;
-  // Leaving the screen (back, home, another surface) abandons an open day editor unsaved.
-  useEffect(() => () => w.cancelWorkplanDay(), [w]);
+  // An open day editor is not closed here: the screen also goes while the app is locked, and the
+  // editor must come back after the unlock. The slice abandons it when the user leaves the workplan.
   const days = Array.from({ length: w.workplanDaysInMonth() }, (_, i) => i + 1);
   const manager = w.managerLine();
   const locked = w.lockedNotice();

@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { dhakaParts } from '../../devportal/clock';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { UNLOCK_FAILED_MESSAGE } from '../../src/controller/biometric';
 import { SESSION_RESTORE_PATH } from '../../src/controller/sessionRestore';
@@ -204,5 +205,67 @@ describe('biometric login in the web app', () => {
     await page.frameLocator('iframe[data-vek-browser]').locator('#username').waitFor();
     expect(new URL(portalFrameOf(page, portal.origin).url()).search).toBe('?biometric_fallback=1');
     await expect(portalSignedIn()).resolves.toBe(false);
+  });
+
+  it('a lock over the workplan day editor loses nothing typed: the editor is back with the workplan', async () => {
+    // The screens' code is fetched in the background once the app is up: it has to be there first.
+    const workplanCode = page.waitForResponse(/\/app\/assets\/WorkplanScreen-[^/]+\.js$/, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    await page.getByText('Unlock VEK Connect').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+    await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+    // Offline the workplan is the native screen, and a month never opened is an open draft.
+    await workplanCode;
+    await context.setOffline(true);
+    await expect
+      .poll(() => page.evaluate(() => window.vekConnect?.isOnline()), { timeout: 20_000 })
+      .toBe(false);
+    const openWorkplan = () => page.evaluate(() => window.vekConnect?.openSurface('workplan'));
+    await openWorkplan();
+    await page.getByTestId('workplan-screen').waitFor();
+    // A month of the portal's year that neither the app nor the portal has a plan for.
+    const today = dhakaParts(new Date());
+    const month = today.month > 3 ? today.month - 3 : today.month + 3;
+    const mm = String(month).padStart(2, '0');
+    await page.getByTestId('period-month').click();
+    const sheet = page.getByRole('dialog', { name: 'Options' });
+    await sheet
+      .getByText(
+        new Date(Date.UTC(2000, month - 1, 1)).toLocaleDateString('en-US', {
+          month: 'long',
+          timeZone: 'UTC',
+        }),
+        {
+          exact: true,
+        },
+      )
+      .click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByText('Status: Draft', { exact: true }).waitFor();
+    await page.getByTestId(`workplan-day-${today.year}-${mm}-05`).getByRole('button').click();
+    const title = page.getByText(`Workplan - 05-${mm}-${today.year}`, { exact: true });
+    await title.waitFor();
+    await page.getByLabel('Major Activity').fill('Union WASH committee meeting');
+
+    // The lock screen takes the screen's place; the unlock goes home.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await backgroundForSixteenSeconds();
+    await page.getByText(UNLOCK_FAILED_MESSAGE).waitFor();
+    await expect(title.count()).resolves.toBe(0);
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+    await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+    await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor();
+
+    await openWorkplan();
+    await title.waitFor();
+    await expect(page.getByLabel('Major Activity').inputValue()).resolves.toBe(
+      'Union WASH committee meeting',
+    );
+    await page.getByText('Cancel', { exact: true }).click();
+    await title.waitFor({ state: 'detached' });
+    await context.setOffline(false);
   });
 });

@@ -2,6 +2,7 @@
 // editor, the four actions and their lock rules, and what the portal finally holds.
 import { describe, expect, it, vi } from 'vitest';
 import { dhaka, goOffline, payloadOf, queueRows, SEED_DAY, useFieldWork } from '../support/attendanceHarness';
+import { AppSurface } from '../../src/controller/surfaceTypes';
 import { attendancePayload, settled, until, type Harness } from '../support/harness';
 
 const SYNC_WORKPLAN = '/pages/api/apk-sync-workplan.php';
@@ -434,5 +435,54 @@ describe('records that cannot be read', () => {
     expect(await queueRows(h, 'workplan')).toHaveLength(0);
     expect(h.c.offlineStatusMessage).toBe('Please login online once before using offline attendance.');
     expect(w.workplanEditReasonInput.text).toBe('Please reopen');
+  });
+});
+
+describe('the day editor and the lock', () => {
+  it('keeps what was typed through the lock and the unlock, and is abandoned when the user leaves', async () => {
+    const h = await signedInOffline(dhaka(SEED_DAY + 1, 9));
+    const w = h.c.workplan;
+    h.platform.biometrics.answers.push(true);
+    await expect(h.c.biometric.enableBiometricLogin()).resolves.toBe(true);
+    h.c.surfaces.openNativeSurface(AppSurface.workplan);
+    await settled(w.changeWorkplanPeriod(6, 2025));
+    let closed = false;
+    void w.editWorkplanDay('2025-06-10').then(() => (closed = true));
+    w.workplanDayInputs.activity.set('Union parishad meeting');
+
+    // The lock screen takes the workplan's place; the unlock goes home.
+    h.platform.biometrics.answers.push(true);
+    h.c.didChangeAppLifecycleState('paused');
+    await h.clock.advance(20_000);
+    h.c.didChangeAppLifecycleState('resumed');
+    expect(h.c.isBiometricLocked).toBe(true);
+    await h.clock.advance(0);
+    expect([h.c.isBiometricLocked, h.c.currentSurface]).toEqual([false, AppSurface.home]);
+    expect(w.workplanDayEditor?.dateKey).toBe('2025-06-10');
+
+    // Back on the workplan the editor is there with the text; leaving the workplan abandons it.
+    h.c.surfaces.openNativeSurface(AppSurface.workplan);
+    expect(w.workplanDayEditor?.dateKey).toBe('2025-06-10');
+    expect(w.workplanDayInputs.activity.text).toBe('Union parishad meeting');
+    await h.c.surfaces.handleBackButton();
+    await h.clock.advance(0);
+    expect(h.c.currentSurface).toBe(AppSurface.home);
+    expect([w.workplanDayEditor, closed]).toEqual([undefined, true]);
+    expect(w.workplanItemForDate('2025-06-10').activity ?? '').toBe('');
+
+    // So does another user signing in while it waits behind home.
+    void w.editWorkplanDay('2025-06-11');
+    h.c.surfaces.openNativeSurface(AppSurface.home);
+    h.c.surfaces.openNativeSurface(AppSurface.workplan);
+    expect(w.workplanDayEditor?.dateKey).toBe('2025-06-11');
+    h.c.update(() => {
+      h.c.isBiometricLocked = true;
+      h.c.currentSurface = AppSurface.home;
+    });
+    h.c.update(() => {
+      h.c.isBiometricLocked = false;
+      h.c.offlineUserId = String(h.staff(1).userId);
+    });
+    expect(w.workplanDayEditor).toBeUndefined();
   });
 });
