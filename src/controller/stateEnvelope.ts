@@ -217,6 +217,9 @@ export class RequestTimeoutError extends Error {
  * and the call rejects, whether or not the transport honours the abort. Requests that end together
  * when one of them fails (a sync pass's rows) may share one `abort`: an abort signal costs about
  * as much to make as the rest of the call, and a request that runs out of time aborts them all.
+ * A redirect is not followed unless the request asks for it: these are the app's own calls to the
+ * portal, whose bodies and headers carry the sync token or a bearer token, and an answer from
+ * wherever a redirect leads is not the portal's.
  */
 export function requestWithTimeout(
   platform: Pick<Platform, 'http' | 'clock'>,
@@ -233,7 +236,7 @@ export function requestWithTimeout(
     }, limitMs);
     let answer: Promise<HttpResponse>;
     try {
-      answer = platform.http.request({ ...request, signal: abort.signal });
+      answer = platform.http.request({ followRedirects: false, ...request, signal: abort.signal });
     } catch (error) {
       timer.cancel();
       reject(error);

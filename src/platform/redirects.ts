@@ -2,8 +2,8 @@ import type { HttpRequest, HttpResponse } from './http';
 
 export const MAX_REDIRECTS = 10;
 
-/** Headers that carry the page's session or address; they go to the first origin only. */
-const PAGE_HEADERS = new Set(['cookie', 'referer']);
+/** Headers that carry a session, credentials or the page's address; they go to the first origin only. */
+const PAGE_HEADERS = new Set(['cookie', 'referer', 'authorization', 'proxy-authorization']);
 
 export function isRedirectStatus(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
@@ -11,8 +11,9 @@ export function isRedirectStatus(status: number): boolean {
 
 /**
  * The request for the next hop of a redirect: 307 and 308 keep method and body, the others become
- * a GET without body; once the address leaves the origin of the first request, its `Cookie` and
- * `Referer` headers are dropped, so the portal's session never follows a link to another host.
+ * a GET without body; once the address leaves the origin of the first request, its `Cookie`,
+ * `Referer` and authorisation headers are dropped, so the portal's session and the app's
+ * credentials never follow a link to another host.
  */
 export function redirectedRequest(
   request: HttpRequest,

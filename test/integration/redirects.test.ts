@@ -3,6 +3,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestWithTimeout } from '../../src/controller/stateEnvelope';
+import { SystemClock } from '../../src/platform/node/clock';
 import { NodeHttpClient } from '../../src/platform/node/http';
 import { followRedirectsByHand } from '../../src/platform/redirects';
 
@@ -34,6 +36,7 @@ beforeAll(async () => {
   first = await listen('127.0.0.1', (path) => {
     if (path === '/away') return { status: 302, location: `${second}/file.pdf` };
     if (path === '/here') return { status: 302, location: '/file.pdf' };
+    if (path === '/api') return { status: 307, location: `${second}/api` };
     return { status: 200 };
   });
 });
@@ -42,7 +45,11 @@ afterAll(async () => {
   for (const server of servers) await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const pageHeaders = { Cookie: 'PHPSESSID=secret-session', Referer: 'http://127.0.0.1/pages/downloads.php' };
+const pageHeaders = {
+  Cookie: 'PHPSESSID=secret-session',
+  Referer: 'http://127.0.0.1/pages/downloads.php',
+  Authorization: 'Bearer secret-token',
+};
 
 describe('a download redirected to another host', () => {
   const client = new NodeHttpClient({ loopbackOnly: true });
@@ -55,7 +62,7 @@ describe('a download redirected to another host', () => {
           followRedirectsByHand(r, (hop) => client.request(hop)),
       }),
     ],
-  ])('arrives there without Cookie and Referer (%s)', async (_label, make) => {
+  ])('arrives there without Cookie, Referer and Authorization (%s)', async (_label, make) => {
     seen.length = 0;
     const response = await make().request({
       method: 'GET',
@@ -72,6 +79,7 @@ describe('a download redirected to another host', () => {
     expect(seen[0].headers.cookie).toBe('PHPSESSID=secret-session');
     expect(seen[1].headers.cookie).toBeUndefined();
     expect(seen[1].headers.referer).toBeUndefined();
+    expect(seen[1].headers.authorization).toBeUndefined();
 
     // A redirect within the first origin keeps both.
     seen.length = 0;
@@ -81,5 +89,24 @@ describe('a download redirected to another host', () => {
       'PHPSESSID=secret-session',
     ]);
     expect(seen[1].headers.referer).toBe(pageHeaders.Referer);
+  });
+});
+
+describe("the app's own call to the portal, redirected to another host", () => {
+  it('is not followed: the token in its body stays with the portal, and the redirect is its answer', async () => {
+    seen.length = 0;
+    const platform = { http: new NodeHttpClient({ loopbackOnly: true }), clock: new SystemClock() };
+    const response = await requestWithTimeout(
+      platform,
+      {
+        method: 'POST',
+        url: `${first}/api`,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sync_token: 'secret-sync-token' }),
+      },
+      5_000,
+    );
+    expect(response.status).toBe(307);
+    expect(seen.map((s) => s.host)).toEqual(['127.0.0.1']);
   });
 });
