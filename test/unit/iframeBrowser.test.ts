@@ -44,3 +44,41 @@ describe('running a script in the page', () => {
     await expect(browser.runJavaScript('boom()')).rejects.toThrow('boom');
   });
 });
+
+describe('a load that ends on the engine’s own error page', () => {
+  it('is reported with the page’s address, but never its query, which may hold a session ticket', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('window', { location: { origin: 'https://portal.test' } });
+    vi.stubGlobal('document', { baseURI: 'https://portal.test/app/' });
+    try {
+      let onLoad: () => void = () => undefined;
+      const frame = {
+        style: {},
+        setAttribute: () => undefined,
+        addEventListener: (_name: string, listener: () => void) => {
+          onLoad = listener;
+        },
+        contentWindow: null,
+        contentDocument: null,
+        isConnected: false,
+      };
+      const browser = new IframeBrowserController({ createElement: () => frame } as unknown as Document);
+      const errors: string[] = [];
+      await browser.setNavigationDelegate({
+        onPageStarted: () => undefined,
+        onPageFinished: () => undefined,
+        onWebResourceError: (error: { description: string }) => errors.push(error.description),
+        onNavigationRequest: async () => true,
+      } as unknown as Parameters<typeof browser.setNavigationDelegate>[0]);
+
+      await browser.loadRequest('https://portal.test/pages/api/apk-biometric-session.php?ticket=ONE-TIME#x');
+      onLoad();
+      expect(errors).toEqual([
+        'The page could not be loaded: https://portal.test/pages/api/apk-biometric-session.php',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

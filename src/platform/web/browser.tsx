@@ -101,7 +101,7 @@ export class IframeBrowserController implements BrowserController {
       // Not ours to read: the engine's own error page after a failed load (no network, refused).
       if (this.lastUrl !== undefined) {
         this.delegate?.onWebResourceError({
-          description: `The page could not be loaded: ${this.lastUrl}`,
+          description: `The page could not be loaded: ${withoutQuery(this.lastUrl)}`,
           isForMainFrame: true,
         });
       }
@@ -731,4 +731,14 @@ export async function fetchAsFile(address: string): Promise<File> {
     name = last || name;
   }
   return new File([blob], name, { type: blob.type });
+}
+
+/** An address as the log may show it: a query can carry a session ticket or a bootstrap document. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin + parsed.pathname;
+  } catch {
+    return url.split(/[?#]/)[0];
+  }
 }
