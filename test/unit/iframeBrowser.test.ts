@@ -82,3 +82,27 @@ describe('a load that ends on the engine’s own error page', () => {
     }
   });
 });
+
+describe('clearing the cache after a photo upload', () => {
+  it("empties the page's caches but keeps the service worker's copy of the app", async () => {
+    const names = ['workbox-precache-v2-https://portal.test/app/', 'portal-avatars'];
+    const caches = {
+      keys: async () => [...names],
+      delete: async (name: string) => {
+        names.splice(names.indexOf(name), 1);
+        return true;
+      },
+    };
+    const frame = {
+      style: {},
+      setAttribute: () => undefined,
+      addEventListener: () => undefined,
+      contentWindow: { location: { href: 'https://portal.test/pages/profile.php' }, caches },
+      contentDocument: null,
+      isConnected: true,
+    };
+    const browser = new IframeBrowserController({ createElement: () => frame } as unknown as Document);
+    await browser.clearCache();
+    expect(names).toEqual(['workbox-precache-v2-https://portal.test/app/']);
+  });
+});

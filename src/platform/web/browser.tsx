@@ -409,10 +409,14 @@ export class IframeBrowserController implements BrowserController {
   }
 
   async clearCache(): Promise<void> {
-    // A page cannot empty the browser's HTTP cache; the service-worker caches are all there is.
+    // A page cannot empty the browser's HTTP cache; the caches a script can reach are all there is.
+    // The frame shares the app's origin, so it sees the service worker's copy of the app too: that
+    // copy is what opens the app without internet, and it is never the portal's to clear.
     const store = this.window?.caches;
     if (!store) return;
-    for (const name of await store.keys()) await store.delete(name);
+    for (const name of await store.keys()) {
+      if (!name.startsWith(APP_SHELL_CACHE_PREFIX)) await store.delete(name);
+    }
   }
 
   async currentUrl(): Promise<string | undefined> {
@@ -433,6 +437,9 @@ interface PageNavigateEvent extends Event {
   readonly formData: FormData | null;
   readonly downloadRequest: string | null;
 }
+
+/** The service worker's caches (Workbox names them all so): the app's own files. */
+const APP_SHELL_CACHE_PREFIX = 'workbox-';
 
 function sameOrigin(url: string): boolean {
   try {
