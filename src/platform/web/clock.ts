@@ -3,8 +3,9 @@ import type { Clock, Timer } from '../clock';
 /** The browser's own clock and timers. */
 export class WebClock implements Clock {
   now(): number {
-    // performance.now() carries sub-millisecond precision; the sum stays on the wall clock.
-    return performance.timeOrigin + performance.now();
+    // The wall clock itself: performance.now() stops while the device sleeps, so a sum with the
+    // page's time origin falls behind by every sleep since the page loaded.
+    return Date.now();
   }
 
   localOffsetMinutes(at: number): number {
