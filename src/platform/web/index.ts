@@ -48,14 +48,19 @@ export function createWebPlatform(options: WebPlatformOptions) {
   // A photo picked in the app reaches the page's file input as the same File, name and type kept.
   const pickedFiles = new PickedFiles();
   const fileSystem = new OpfsFileSystem();
+  let sqliteWorker = options.sqliteWorker;
   const platform = {
     clock: new WebClock(),
     log: new ConsoleLog(),
-    sqlite: new WebSqliteFactory(
-      () =>
-        options.sqliteWorker ??
-        new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'vek-sqlite' }),
-    ),
+    sqlite: new WebSqliteFactory(() => {
+      // The worker started early serves the first open only; after a failure a new one is made.
+      const early = sqliteWorker;
+      sqliteWorker = undefined;
+      return (
+        early ??
+        new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'vek-sqlite' })
+      );
+    }),
     preferences: new LocalStoragePreferencesProvider(),
     encryptedStore: options.encryptedStore ?? new WebCryptoEncryptedStore(),
     http: new FetchHttpClient(),

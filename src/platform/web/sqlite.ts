@@ -26,6 +26,8 @@ class WorkerLink {
     { resolve: (a: SqliteAnswer) => void; reject: (e: Error) => void }
   >();
   private nextId = 1;
+  /** Set once the worker failed: nothing posted to it is answered any more. */
+  dead = false;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<SqliteAnswer>) => {
@@ -35,6 +37,9 @@ class WorkerLink {
       pending.resolve(event.data);
     };
     worker.onerror = (event) => {
+      // Stopped, so that it lets go of the database files for the worker that replaces it.
+      this.dead = true;
+      worker.terminate();
       const error = new Error(`The SQLite worker failed: ${event.message || 'unknown error'}`);
       for (const pending of this.waiting.values()) pending.reject(error);
       this.waiting.clear();
@@ -189,7 +194,8 @@ export class WebSqliteFactory implements SqliteFactory {
   }
 
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    this.link ??= new WorkerLink(this.makeWorker());
+    // A worker that failed answers nothing: the next open (a retried start-up) gets a new one.
+    if (!this.link || this.link.dead) this.link = new WorkerLink(this.makeWorker());
     const { handle } = await this.link.call({ op: 'open', path });
     rememberOpened(path);
     const db = new WebSqliteDatabase(this.link, handle as number);
