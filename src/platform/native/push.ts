@@ -9,6 +9,8 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
+import { checkNotifications, requestNotifications, type PermissionStatus } from 'react-native-permissions';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
 import { pushAuthorizationOf, pushMessageOf } from './mapping';
@@ -53,7 +55,29 @@ export class FirebasePush implements PushMessaging {
     badge: boolean;
     sound: boolean;
   }): Promise<{ authorizationStatus: PushAuthorizationStatus }> {
+    // Firebase answers "authorized" on Android whatever the user chose: ask the system instead.
+    if (Platform.OS === 'android') return { authorizationStatus: await androidNotificationAuthorization() };
     const status = await requestPermission(getMessaging(), options);
     return { authorizationStatus: pushAuthorizationOf(status) };
+  }
+}
+
+/** Notifications refused with POST_NOTIFICATIONS (Android 13+) or switched off in settings count as denied. */
+async function androidNotificationAuthorization(): Promise<PushAuthorizationStatus> {
+  let { status } = await checkNotifications();
+  if (status === 'denied') ({ status } = await requestNotifications(['alert', 'badge', 'sound']));
+  return notificationAuthorizationOf(status);
+}
+
+function notificationAuthorizationOf(status: PermissionStatus): PushAuthorizationStatus {
+  switch (status) {
+    case 'granted':
+    case 'limited':
+      return 'authorized';
+    case 'denied':
+    case 'blocked':
+      return 'denied';
+    default:
+      return 'notDetermined';
   }
 }
