@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppRegistry, Linking, StyleSheet, View } from 'react-native';
 import appJson from '../../app.json';
 import { VekConnectApp } from '../App';
 import { productionConfig, type AppConfig } from '../config';
+import type { _VekWebViewPageState } from '../controller/controller';
 import { AppProcess } from '../controller/process';
 import type { Platform } from '../platform';
 import { createNativePlatform } from '../platform/native';
@@ -10,6 +11,7 @@ import { registerForegroundServiceTask } from '../platform/native/background';
 import { registerNotificationBackgroundEvents } from '../platform/native/localNotifications';
 import { PaperUiHost, type PaperUi } from '../platform/web/ui';
 import { firebaseBackgroundHandler, prepareProcess } from '../controller/processStart';
+import { listenForPortalLinks } from './appLinks';
 
 /** The name the Android activity asks React Native for (MainActivity.getMainComponentName). */
 export const APP_NAME: string = appJson.name;
@@ -26,6 +28,17 @@ function NativeRoot({
   ready: Promise<void>;
 }) {
   const [prepared, setPrepared] = useState(false);
+  const controller = useRef<_VekWebViewPageState | undefined>(undefined);
+  useEffect(() => {
+    const links = listenForPortalLinks({
+      linking: Linking,
+      config,
+      process,
+      controller: () => controller.current,
+      log: platform.log,
+    });
+    return () => void links.cancel();
+  }, [platform, config, process]);
   useEffect(() => {
     let live = true;
     void ready.finally(() => {
@@ -44,6 +57,9 @@ function NativeRoot({
       // The native browser's view control is a React element already.
       renderBrowserView={(control) => control as ReactNode}
       overlays={<PaperUiHost ui={platform.ui} />}
+      onController={(c) => {
+        controller.current = c;
+      }}
     />
   );
 }
