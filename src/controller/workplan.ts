@@ -311,8 +311,18 @@ export class WorkplanSlice extends Slice {
     // The plan names its own month: a late answer for another month moves the screen there.
     const month = integerOf(this.workplanPlan.month);
     const year = integerOf(this.workplanPlan.year);
-    if (month !== undefined && month >= 1 && month <= 12) this.workplanMonth = month;
-    if (year !== undefined && year >= 2000 && year <= 2100) this.workplanYear = year;
+    this._showPeriod(
+      month !== undefined && month >= 1 && month <= 12 ? month : this.workplanMonth,
+      year !== undefined && year >= 2000 && year <= 2100 ? year : this.workplanYear,
+    );
+  }
+
+  /** A day open in the editor belongs to the month it was opened in: another month drops it unsaved. */
+  private _showPeriod(month: number, year: number): void {
+    const moved = month !== this.workplanMonth || year !== this.workplanYear;
+    this.workplanMonth = month;
+    this.workplanYear = year;
+    if (moved) this._closeDayEditor();
   }
 
   loadCachedWorkplanState(): void {
@@ -408,12 +418,11 @@ export class WorkplanSlice extends Slice {
   }
 
   async changeWorkplanPeriod(month: number, year: number): Promise<void> {
-    this.workplanMonth = month;
-    this.workplanYear = year;
     this.workplanItems = new Map();
     this.workplanPlan = { month, year, status: 'Draft' };
     this.workplanCanEdit = true;
     this.workplanCanEditAchievements = false;
+    this._showPeriod(month, year);
     this.loadCachedWorkplanState();
     await this.loadPendingWorkplanQueue();
     this.rebuild();
@@ -468,6 +477,12 @@ export class WorkplanSlice extends Slice {
     const editor = this.workplanDayEditor;
     const base = this._dayEditorBase;
     if (!editor || !base) return;
+    // A day of another month would be queued with the shown month, which the portal refuses for good.
+    const [year, month] = editor.dateKey.split('-').map(Number);
+    if (year !== this.workplanYear || month !== this.workplanMonth) {
+      this._closeDayEditor();
+      return;
+    }
     const item: WorkplanDayItem = { ...base, work_date: editor.dateKey };
     for (const field of WORKPLAN_ITEM_FIELDS) {
       item[field] = cappedText(this.workplanDayInputs[field].text, WORKPLAN_TEXT_LIMIT);

@@ -312,6 +312,61 @@ describe('answers for another month', () => {
   });
 });
 
+describe('a day editor open when another month comes on screen', () => {
+  it('is closed unsaved by a late answer for that month, so the month queued holds only its own days', async () => {
+    const h = await signedIn(dhaka(SEED_DAY + 11, 10));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(6, 2025));
+    let closed = false;
+    void w.editWorkplanDay('2025-06-10').then(() => (closed = true));
+    w.workplanDayInputs.activity.set('Union parishad meeting');
+
+    // The answer to the June request is May's plan.
+    const mayDay = { work_date: '2025-05-20', activity: 'Savings group visit' };
+    portal().setFault(WORKPLAN_STATE, {
+      kind: 'status',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        success: true,
+        plan: { month: 5, year: 2025, status: 'Draft' },
+        items: [mayDay],
+        can_edit: true,
+        can_edit_achievements: false,
+      }),
+    });
+    await settled(w.fetchWorkplanState({ silent: true }));
+    portal().clearFaults();
+    expect([w.workplanMonth, w.workplanYear]).toEqual([5, 2025]);
+    expect([w.workplanDayEditor, closed]).toEqual([undefined, true]);
+
+    w.saveWorkplanDay();
+    await settled(w.saveOfflineWorkplan('save_draft'));
+    await until(() => !h.c.isSyncing && !w.workplanLoading, 'the end of the pass');
+    const queued = [
+      ...portal()
+        .received(SYNC_WORKPLAN)
+        .map((r) => r.json as Record<string, unknown>),
+      ...(await pendingWorkplan(h)),
+    ];
+    expect(
+      queued.map((p) => [p.month, (p.items as Array<Record<string, string>>).map((i) => i.work_date)]),
+    ).toEqual([[5, ['2025-05-20']]]);
+    expect(portalItems(portalPlan(1001, 2025, 5)!.id).map((i) => [i.work_date, i.activity])).toEqual([
+      ['2025-05-20', 'Savings group visit'],
+    ]);
+
+    // Nor does a day of another month opened anyway find its way into the shown one.
+    closed = false;
+    void w.editWorkplanDay('2025-06-11').then(() => (closed = true));
+    w.workplanDayInputs.activity.set('School WASH session');
+    w.saveWorkplanDay();
+    await h.clock.advance(0);
+    expect([w.workplanDayEditor, closed]).toEqual([undefined, true]);
+    expect([...w.workplanItems.keys()]).toEqual(['2025-05-20']);
+  });
+});
+
 describe('saving while online', () => {
   it('a returned plan submitted online is delivered at once; a double tap queues it once', async () => {
     const h = await signedIn(dhaka(SEED_DAY + 6, 10), 'farhana');
