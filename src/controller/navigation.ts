@@ -112,6 +112,12 @@ export class NavigationSlice extends Slice {
     const c = this.c;
     const previousUrl = c.currentUrl;
     c.currentUrl = request.url;
+    // A prevented link leaves the page as it was, and so its address; unless another page has
+    // started loading in the meantime.
+    const stay = (): 'prevent' => {
+      if (c.currentUrl === request.url) c.currentUrl = previousUrl;
+      return 'prevent';
+    };
 
     const uri = parseAddress(request.url);
     if (!uri) return 'navigate';
@@ -127,7 +133,7 @@ export class NavigationSlice extends Slice {
 
     if (this.shouldOpenOutsideWebView(uri)) {
       await this.openOutsideWebView(uri);
-      return 'prevent';
+      return stay();
     }
 
     if (this.isTrustedVekUri(uri) && uri.pathname.toLowerCase().includes('/logout.php')) {
@@ -139,7 +145,8 @@ export class NavigationSlice extends Slice {
     if (scheme === 'http' || scheme === 'https') {
       const extension = extensionOfUrl(uri);
       if (isDownloadExtension(extension) || c.downloads._isLikelyDownloadUrl(uri)) {
-        return c.downloads._handleNavigationDownload(uri, extension, previousUrl);
+        const decision = await c.downloads._handleNavigationDownload(uri, extension, previousUrl);
+        return decision === 'prevent' ? stay() : decision;
       }
     }
 
@@ -154,7 +161,8 @@ export class NavigationSlice extends Slice {
       return 'navigate';
     }
 
+    const decision = stay();
     c.connectivity.enterOfflineMode(SERVER_UNREACHABLE_STATUS);
-    return 'prevent';
+    return decision;
   }
 }

@@ -46,6 +46,16 @@ function policy() {
   return { c, platform, probe, decide, clearIdentity, navigationDownload, signIn, cancelSignIn };
 }
 
+type Policy = ReturnType<typeof policy>;
+
+function refuseApps(p: Policy): void {
+  p.platform.urlLauncher.accepts = () => false;
+}
+
+function portalDown(p: Policy): void {
+  p.probe.status = new Error('ECONNREFUSED');
+}
+
 describe('which addresses leave the app', () => {
   it.each([
     ['https://hrm.varnel.org/pages/home.php', false],
@@ -120,11 +130,12 @@ describe('opening outside the app', () => {
 });
 
 describe('handleNavigationRequest', () => {
-  it('keeps the address asked about as the current one, and the last one as referrer of a download', async () => {
+  it('hands a download its own address with the last page as referrer; a page it turns out to be becomes current', async () => {
     const { c, decide, navigationDownload } = policy();
     c.currentUrl = 'https://hrm.varnel.org/pages/downloads.php';
+    navigationDownload.mockResolvedValue('navigate');
 
-    expect(await decide('https://hrm.varnel.org/files/payslip.PDF')).toBe('prevent');
+    expect(await decide('https://hrm.varnel.org/files/payslip.PDF')).toBe('navigate');
 
     expect(navigationDownload).toHaveBeenCalledWith(
       new URL('https://hrm.varnel.org/files/payslip.PDF'),
@@ -133,6 +144,31 @@ describe('handleNavigationRequest', () => {
     );
     expect(c.currentUrl).toBe('https://hrm.varnel.org/files/payslip.PDF');
   });
+
+  it.each([
+    ['a link for the dialer', 'tel:+8801700000000', 'prevent'],
+    ['a link the phone has no app for', 'whatsapp://send?text=hi', 'prevent', refuseApps],
+    ['an outside web page', 'https://www.google.com/maps', 'prevent'],
+    ['a saved download', 'https://hrm.varnel.org/files/payslip.pdf', 'prevent'],
+    [
+      'a portal page while the portal is down',
+      'https://hrm.varnel.org/pages/home.php',
+      'prevent',
+      portalDown,
+    ],
+    ['a portal page that loads', 'https://hrm.varnel.org/pages/home.php', 'navigate'],
+  ] as Array<[string, string, string, ((p: Policy) => void)?]>)(
+    'on the attendance page, %s: the page that ends up shown is the current one',
+    async (_what, address, decision, arrange) => {
+      const p = policy();
+      const attendance = `${PORTAL}/pages/mobile-attendance.php`;
+      p.c.currentUrl = attendance;
+      arrange?.(p);
+
+      expect(await p.decide(address)).toBe(decision);
+      expect(p.c.currentUrl).toBe(decision === 'prevent' ? attendance : address);
+    },
+  );
 
   it.each([
     ['by extension', 'https://reports.varnel.org/a/summary.xlsx', '.xlsx'],
