@@ -193,14 +193,19 @@ export class MovementSlice extends Slice {
     const status = (text: string) => c.connectivity.setOfflineStatus(text);
 
     if (!(await c.identity.ensureOfflineIdentity())) return false;
-    const from = cappedText(this.fromLocationInput.text, MOVEMENT_LOCATION_LIMIT);
-    const to = cappedText(this.toLocationInput.text, MOVEMENT_LOCATION_LIMIT);
-    const purpose = cappedText(this.purposeInput.text, MOVEMENT_PURPOSE_LIMIT);
+    // The form as it was at the tap: the GPS wait may be long, and what was checked is what is sent.
+    const inputs = [this.fromLocationInput, this.toLocationInput, this.purposeInput, this.remarksInput];
+    const typed = inputs.map((input) => input.text);
+    const transportTypes = [...this.selectedTransportTypes];
+    const from = cappedText(typed[0], MOVEMENT_LOCATION_LIMIT);
+    const to = cappedText(typed[1], MOVEMENT_LOCATION_LIMIT);
+    const purpose = cappedText(typed[2], MOVEMENT_PURPOSE_LIMIT);
+    const remarks = cappedText(typed[3], MOVEMENT_REMARKS_LIMIT);
     if (!from || !to || !purpose) {
       status('From, To, and Purpose are required for movement.');
       return false;
     }
-    if (this.selectedTransportTypes.size === 0) {
+    if (transportTypes.length === 0) {
       status('Please select at least one transport type.');
       return false;
     }
@@ -231,9 +236,9 @@ export class MovementSlice extends Slice {
       from_location: from,
       to_location: to,
       purpose,
-      transport_type: this.transportTypeText(),
+      transport_type: transportTypes.join(', '),
       expected_datetime: localIsoTimestamp(this.platform.clock, expectedReturnAt),
-      remarks: cappedText(this.remarksInput.text, MOVEMENT_REMARKS_LIMIT),
+      remarks,
       latitude: position.latitude,
       longitude: position.longitude,
       accuracy: position.accuracy,
@@ -251,12 +256,12 @@ export class MovementSlice extends Slice {
       return false;
     }
 
-    this.fromLocationInput.clear();
-    this.toLocationInput.clear();
-    this.purposeInput.clear();
-    this.remarksInput.clear();
-    this.selectedTransportTypes.clear();
-    this.expectedReturnAt = undefined;
+    // What the user changed during the GPS wait is a new draft, not part of this movement: keep it.
+    inputs.forEach((input, i) => {
+      if (input.text === typed[i]) input.clear();
+    });
+    if (sameOrder([...this.selectedTransportTypes], transportTypes)) this.selectedTransportTypes.clear();
+    if (this.expectedReturnAt === expectedReturnAt) this.expectedReturnAt = undefined;
 
     status(
       c.isOnline
@@ -475,4 +480,8 @@ function parseObject(text: string): JsonObject | undefined {
   } catch {
     return undefined;
   }
+}
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }

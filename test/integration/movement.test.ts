@@ -502,6 +502,46 @@ describe('saveOfflineMovementStart refusals', () => {
   });
 });
 
+describe('a start tapped before the GPS fix comes', () => {
+  it('queues the form as it was at the tap and keeps what was changed during the wait', async () => {
+    const h = await signedInOffline(dhaka(25));
+    const m = h.c.movement;
+    const location = h.platform.location;
+    const real = location.getCurrentPosition.bind(location);
+    let release: (() => void) | undefined;
+    location.getCurrentPosition = (options) =>
+      new Promise((resolve) => {
+        release = () => resolve(real(options));
+      });
+    location.nextFixes.push(fixes[0]);
+    fillStartForm(h);
+    const expectedReturnAt = m.expectedReturnAt;
+
+    const start = m.saveOfflineMovementStart();
+    await until(() => release !== undefined, 'the fix to be asked for');
+    m.setTransportTypeSelected('Bus', false);
+    m.setTransportTypeSelected('Walking', false);
+    m.toLocationInput.set('Savar Field Office');
+    release?.();
+    await settled(start);
+
+    const rows = await queueRows(h);
+    expect(rows).toHaveLength(1);
+    expect(payloadOf(rows[0])).toMatchObject({
+      from_location: 'Head Office, Mohammadpur',
+      to_location: 'Gazipur Field Office',
+      purpose: 'Beneficiary verification',
+      transport_type: 'Bus, Walking',
+      remarks: 'bring the forms',
+    });
+    expect(h.c.activeMovementId).toBe(payloadOf(rows[0]).movement_device_record_id);
+    const form = [m.fromLocationInput, m.toLocationInput, m.purposeInput, m.remarksInput].map((f) => f.text);
+    expect(form).toEqual(['', 'Savar Field Office', '', '']);
+    expect(m.expectedReturnAt).toBeUndefined();
+    expect(expectedReturnAt).toBeDefined();
+  });
+});
+
 describe('saveOfflineMovementEnd refusals', () => {
   it('needs an active movement', async () => {
     const h = await signedInOffline(dhaka(26));
