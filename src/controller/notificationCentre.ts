@@ -17,6 +17,7 @@ export const NOTIFICATION_CACHE_KEY = 'apk_notification_state_cache';
 export const DEFAULT_SOURCE_TABLE = 'user_notifications';
 export const EMPTY_FILTER_TEXT = 'No notifications found in this filter.';
 export type NotificationFilter = 'all' | 'unread' | 'read';
+const RECORD_ERROR_PREFIX = 'Notification record error: ';
 
 /** The one rule of readness: the number 1 or the text "1". */
 export function isNotificationRead(item: JsonObject): boolean {
@@ -145,7 +146,13 @@ export class NotificationCentreSlice extends Slice {
     const c = this.c;
     const id = notificationIdOf(item);
     if (id > 0 && !isNotificationRead(item)) {
-      await this.markNativeNotificationRead(id, notificationSourceTable(item));
+      // The notice is read once its mark is queued; its dialog does not wait for the delivery.
+      await this._markRead(id, notificationSourceTable(item));
+      if (c.isOnline) {
+        c.queue.syncPendingRecords().catch((error: unknown) => {
+          this.log(`${RECORD_ERROR_PREFIX}${errorText(error)}`);
+        });
+      }
     }
     if (!this.isShown) return;
 
@@ -166,6 +173,11 @@ export class NotificationCentreSlice extends Slice {
   }
 
   async markNativeNotificationRead(id: number, sourceTable: string): Promise<void> {
+    await this._markRead(id, sourceTable);
+    if (this.c.isOnline) await this.c.queue.syncPendingRecords();
+  }
+
+  private async _markRead(id: number, sourceTable: string): Promise<void> {
     const match = this.notificationItems.find(
       (item) => notificationIdOf(item) === id && notificationSourceTable(item) === sourceTable,
     );
@@ -205,6 +217,7 @@ export class NotificationCentreSlice extends Slice {
       },
       undo,
     );
+    if (this.c.isOnline) await this.c.queue.syncPendingRecords();
   }
 
   /**
@@ -219,7 +232,7 @@ export class NotificationCentreSlice extends Slice {
       await c.queue.enqueueOfflineRecord('notification', payload);
       queued = true;
     } catch (error) {
-      this.log(`Notification record error: ${errorText(error)}`);
+      this.log(`${RECORD_ERROR_PREFIX}${errorText(error)}`);
       undo();
       c.connectivity.setOfflineStatus('The read mark could not be saved on this device. Please try again.');
     }
@@ -231,6 +244,5 @@ export class NotificationCentreSlice extends Slice {
       }
     }
     this.rebuild();
-    if (c.isOnline) await c.queue.syncPendingRecords();
   }
 }

@@ -7,7 +7,7 @@ import {
 import type { JsonObject } from '../../src/controller/stateEnvelope';
 import { AppSurface } from '../../src/controller/surfaceTypes';
 import { goOffline, payloadOf, queueRows } from '../support/attendanceHarness';
-import { until, useDevPortal, useHarness, type Harness } from '../support/harness';
+import { settled, until, useDevPortal, useHarness, type Harness } from '../support/harness';
 
 const STATE = '/pages/api/apk-notification-state.php';
 const SYNC = '/pages/api/apk-sync-notification.php';
@@ -239,6 +239,27 @@ describe('reading a notice', () => {
     h.c.currentSurface = AppSurface.notifications;
     await h.c.notificationCentre.openNativeNotification(noTarget);
     expect(h.platform.ui.dialogs.at(-1)?.actions.map((a) => a.label)).toEqual(['Close']);
+  });
+});
+
+describe('reading a notice online while the portal is slow', () => {
+  it('shows its dialog once, at once, while the mark is still being delivered', async () => {
+    const h = await onScreen();
+    const n = h.c.notificationCentre;
+    const item = itemTitled(h, 'Tour application pending approval');
+    const dialogsOf = () => h.platform.ui.dialogs.filter((d) => d.title === item.title).length;
+    portal().setFault(SYNC, { kind: 'stallHeaders' });
+
+    await settled(n.openNativeNotification(item), 'the dialog', 5_000);
+    expect(dialogsOf()).toBe(1);
+    expect(item.is_read).toBe(1);
+    await until(() => portal().received(SYNC).length === 1, 'the mark to be sent');
+    expect(h.c.isSyncing).toBe(true);
+
+    portal().clearFaults();
+    await h.clock.advance(25_000);
+    await until(() => !h.c.isSyncing && !n.isLoadingNotifications, 'the stalled pass');
+    expect(dialogsOf()).toBe(1);
   });
 });
 
