@@ -99,6 +99,11 @@ export class UpdateSlice extends Slice {
   isCheckingApkVersion = false;
   /** An identity was captured while a check ran: run one more when it ends. */
   apkRecheckPending = false;
+  /**
+   * "Check again" or an update notice came while a check ran: that check's answer, or one more
+   * check when it has none, forgets a dismissed update.
+   */
+  private _forgetDismissedPending = false;
   latestVersionName = '';
   /** The package address as the portal gave it. */
   downloadUrl = '';
@@ -119,7 +124,11 @@ export class UpdateSlice extends Slice {
    */
   async checkApkVersion(routine: boolean): Promise<void> {
     const c = this.c;
-    if (!c.isOnline || this.isCheckingApkVersion) return;
+    if (!c.isOnline) return;
+    if (this.isCheckingApkVersion) {
+      if (!routine) this._forgetDismissedPending = true;
+      return;
+    }
     this.isCheckingApkVersion = true;
     try {
       await c.store.initOfflineStorage();
@@ -153,7 +162,8 @@ export class UpdateSlice extends Slice {
         );
         c.latestVersionCode = integerOf(answer.latest_version_code) ?? 0;
         c.updateAvailable = answer.update_available === true && c.latestVersionCode > this.config.versionCode;
-        if (!routine) c.dismissedVersionCode = 0;
+        if (!routine || this._forgetDismissedPending) c.dismissedVersionCode = 0;
+        this._forgetDismissedPending = false;
         this.latestVersionName = textOf(answer.latest_version_name) ?? this.latestVersionName;
         this.downloadUrl = textOf(answer.download_url) ?? this.downloadUrl;
         c.update(() => {
@@ -166,10 +176,12 @@ export class UpdateSlice extends Slice {
       this.log(`APK version check error: ${errorText(error)}`);
     } finally {
       this.isCheckingApkVersion = false;
+      const forget = this._forgetDismissedPending && c.isOnline;
+      this._forgetDismissedPending = false;
       const recheck = this.apkRecheckPending && c.isOnline && !!c.offlineUserId && !!c.offlineSyncToken;
       this.apkRecheckPending = false;
       this.redraw();
-      if (recheck) void this.checkApkVersion(true);
+      if (forget || recheck) void this.checkApkVersion(!forget);
     }
   }
 

@@ -233,6 +233,60 @@ describe('single flight and the queued re-check', () => {
   });
 });
 
+describe('an update notice tapped while a routine check runs', () => {
+  /** The app gets the portal's answers to version checks only when the returned function is called. */
+  function holdVersionAnswers(h: Harness): () => void {
+    const http = h.platform.http;
+    const request = http.request.bind(http);
+    let release = (): void => undefined;
+    let gate: Promise<void> | undefined = new Promise<void>((resolve) => {
+      release = () => {
+        gate = undefined;
+        resolve();
+      };
+    });
+    http.request = async (req) => {
+      const response = await request(req);
+      if (gate && req.url.endsWith(VERSION_CHECK_PATH)) await gate;
+      return response;
+    };
+    return () => release();
+  }
+
+  it.each<[string, (h: Harness) => Promise<void>, boolean]>([
+    [
+      'a notification tap; the running check is answered',
+      (h) => h.c.push._openNotificationPayload('vek:apk_update'),
+      true,
+    ],
+    [
+      '"Check again"; the running check fails',
+      async (h) => h.c.apkUpdate.buildApkUpdateCard(false).onCheckAgain(),
+      false,
+    ],
+  ])('%s: the dismissed update shows again', async (_, request, answered) => {
+    const h = await harness();
+    await h.c.apkUpdate.checkApkVersion(true);
+    h.c.apkUpdate.buildApkUpdateCard(false).onRemindLater!();
+    expect(h.c.dismissedVersionCode).toBe(121);
+    expect(running(h).showUpdateOverlay).toBe(false);
+
+    if (!answered) portal().setFault(VERSION_CHECK_PATH, { kind: 'html', status: 503 }, 1);
+    const release = holdVersionAnswers(h);
+    const routine = h.c.apkUpdate.checkApkVersion(true);
+    await until(() => reports().length === 2, 'the routine check to reach the portal');
+    await request(h);
+    expect(h.c.apkUpdate.isCheckingApkVersion).toBe(true);
+    release();
+    await routine;
+    await until(() => !h.c.apkUpdate.isCheckingApkVersion, 'the checks');
+
+    expect(reports()).toHaveLength(answered ? 2 : 3);
+    expect(h.c.dismissedVersionCode).toBe(0);
+    expect(running(h).showUpdateOverlay).toBe(true);
+  });
+});
+
 describe('the installation id', () => {
   it('is made once, kept across restarts, and a stored id of white space is replaced', async () => {
     const h = await harness();
