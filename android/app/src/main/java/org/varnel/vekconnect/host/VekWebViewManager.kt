@@ -5,6 +5,7 @@ import android.content.pm.PackageManager
 import android.graphics.Bitmap
 import android.util.Log
 import android.view.View
+import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
 import android.webkit.WebChromeClient
 import com.facebook.react.bridge.Promise
@@ -46,7 +47,7 @@ class CameraGuardedWebView(context: ThemedReactContext) : RNCWebView(context) {
 }
 
 /**
- * The library's chrome client with the permission answer replaced. What the library's own client
+ * The library's chrome client with the permission answers replaced. What the library's own client
  * adds to its base class (the video poster, the full-screen video view) is passed on to it.
  */
 class CameraGuardedChromeClient(webView: RNCWebView, private val library: RNCWebChromeClient) : RNCWebChromeClient(webView) {
@@ -64,6 +65,16 @@ class CameraGuardedChromeClient(webView: RNCWebView, private val library: RNCWeb
       Log.i(TAG, "WebView permission request refused: ${decision.reason}.")
       request.deny()
     }
+  }
+
+  /**
+   * The app's page script answers the main frame's `navigator.geolocation` itself, with its own
+   * prompt and location service. What still reaches the WebView (a framed page, or a page asking
+   * before that script is in) would be granted by the library for any origin once the app holds
+   * location, so it is refused, and not remembered.
+   */
+  override fun onGeolocationPermissionsShowPrompt(origin: String?, callback: GeolocationPermissions.Callback?) {
+    callback?.invoke(origin, false, false)
   }
 
   private fun holdsCamera(): Boolean =
