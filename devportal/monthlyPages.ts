@@ -269,10 +269,17 @@ function workplanAction(
         return { ok: true, text: 'Day saved.' };
       }
       if (rights.canEditAchievements && plan) {
-        const changed = db
+        const achievement = text('achievement');
+        let changed = db
           .prepare('UPDATE workplan_items SET achievement = ? WHERE workplan_id = ? AND work_date = ?')
-          .run(text('achievement'), plan.id, day).changes;
-        if (changed === 0) return { ok: false, text: 'Only planned days take an achievement.' };
+          .run(achievement, plan.id, day).changes;
+        // An unplanned day of the approved month gets its own item, as the app's sync gives it.
+        if (changed === 0 && achievement) {
+          changed = db
+            .prepare('INSERT INTO workplan_items (workplan_id, work_date, achievement) VALUES (?, ?, ?)')
+            .run(plan.id, day, achievement).changes;
+        }
+        if (changed === 0) return { ok: false, text: 'Write the achievement of this day.' };
         return { ok: true, text: 'Achievement saved.' };
       }
       return locked;

@@ -53,9 +53,14 @@ function noticePage(env: PortalEnv, ctx: RequestContext, user: StaffRow): string
     ([value, label]) =>
       `<a href="${PAGE}?filter=${value}"${value === filter ? ' class="on" aria-current="page"' : ''}>${label}</a>`,
   ).join('');
+  // The newest notice on the page bounds "Mark all read": one that arrives later was never seen.
+  const newest = state.notifications.reduce(
+    (max, n) => (typeof n.created_at === 'string' && n.created_at > max ? n.created_at : max),
+    '',
+  );
   const markAll =
     state.counts.unread > 0
-      ? `<form method="post" action="${PAGE}"><input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="filter" value="${filter}"><button name="action" value="mark_all_read">Mark all read</button></form>`
+      ? `<form method="post" action="${PAGE}"><input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="filter" value="${filter}"><input type="hidden" name="shown_until" value="${escapeHtml(newest)}"><button name="action" value="mark_all_read">Mark all read</button></form>`
       : '';
   const items = shown
     .map((n) => {
@@ -92,13 +97,14 @@ export function markNoticeRead(env: PortalEnv, user: StaffRow, id: number, sourc
   return true;
 }
 
-export function markAllNoticesRead(env: PortalEnv, user: StaffRow): number {
+/** Marks the user's notices created up to `until` (a Dhaka wall-clock text, compared as text). */
+export function markAllNoticesRead(env: PortalEnv, user: StaffRow, until: string): number {
   const mark = env.db.prepare(
     'INSERT OR IGNORE INTO notification_reads (notification_id, user_id, read_at) VALUES (?, ?, ?)',
   );
   const ids = env.db
-    .prepare('SELECT id FROM notifications WHERE user_id = ? OR user_id IS NULL')
-    .all(user.id) as Array<{ id: number }>;
+    .prepare('SELECT id FROM notifications WHERE (user_id = ? OR user_id IS NULL) AND created_at <= ?')
+    .all(user.id, until) as Array<{ id: number }>;
   let changed = 0;
   for (const { id } of ids) changed += mark.run(id, user.id, localTimestamp(env.now())).changes;
   return changed;
@@ -120,7 +126,9 @@ export function registerNotificationPages(router: Router, env: PortalEnv): void 
       const back = (done: string) =>
         redirect(`${PAGE}?filter=${filter}&done=${encodeURIComponent(done)}`, {}, 303);
       if (form.get('action') === 'mark_all_read') {
-        return back(`${markAllNoticesRead(env, user)} notification(s) marked as read.`);
+        const shown = form.get('shown_until') ?? '';
+        const until = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(shown) ? shown : localTimestamp(env.now());
+        return back(`${markAllNoticesRead(env, user, until)} notification(s) marked as read.`);
       }
       const id = Number(form.get('id'));
       const table = form.get('source_table') ?? '';

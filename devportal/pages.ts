@@ -35,12 +35,25 @@ import {
   staffIdCardState,
   tourApplications,
 } from './state';
+import { PACKAGE_PATH } from './update';
+
+export const APP_UPDATE_PAGE = '/pages/vekconnect/app-update.php';
 
 const PHOTO_LIMIT = 5 * 1024 * 1024;
 
 /** The identity document the app stores for offline use: exactly the members it reads. */
 export function bootstrapDocument(env: PortalEnv, user: StaffRow): Record<string, unknown> {
   return { success: true, user_id: String(user.id), name: user.name, sync_token: syncTokenFor(env, user.id) };
+}
+
+/** False when the browser reports that the request was started by a page of another origin. */
+function fromPortalPage(env: PortalEnv, ctx: RequestContext): boolean {
+  const site = ctx.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = ctx.headers.origin;
+  if (origin === undefined) return true;
+  const host = ctx.headers.host;
+  return origin === env.origin || (host !== undefined && origin === `https://${host}`);
 }
 
 export function offlineParameter(env: PortalEnv, user: StaffRow): string {
@@ -93,6 +106,7 @@ const MODULES: Array<[string, string, string]> = [
   ['/pages/training/trainingManagementCenter.php', 'Training', 'Training schedule.'],
   ['/pages/vekconnect/vek-connect-sop.php', 'SOP & Manuals', 'Guidance and procedures.'],
   ['/pages/downloads.php', 'Downloads & Reports', 'Payslips, reports and printable pages.'],
+  [APP_UPDATE_PAGE, 'App Update', 'The latest VEK Connect app for Android.'],
 ];
 
 const PLACEHOLDERS: Array<[string, string, string]> = [
@@ -243,6 +257,9 @@ export function registerPageRoutes(router: Router, env: PortalEnv): void {
   router.post('/pages/notification/save-fcm-token.php', (ctx) => {
     const user = sessionUser(env, ctx);
     if (!user) return refusal(401, 'Not signed in.');
+    // Only the session cookie vouches for this post (the app's script cannot carry a form token),
+    // so a post another site made the browser send must not bind a token to this user.
+    if (!fromPortalPage(env, ctx)) return refusal(403, 'The token must be posted from a portal page.');
     const form = formFields(ctx);
     const token = (form.get('fcm_token') ?? '').trim();
     if (!token) throw new ApiError(400, '"fcm_token" is required.');
@@ -423,15 +440,63 @@ ${table(
 <div class="card"><a href="/pages/apk-offline-link.php?to=%2Fpages%2Fhome.php%3Fa%3D1">Save offline login on this device</a></div>`;
   });
 
+  inPage(APP_UPDATE_PAGE, 'App Update', () => {
+    const latest = db
+      .prepare(
+        `SELECT version_code, version_name, notes, published_at, length(bytes) AS size, sha256
+         FROM app_packages ORDER BY version_code DESC LIMIT 1`,
+      )
+      .get() as
+      | {
+          version_code: number;
+          version_name: string;
+          notes: string;
+          published_at: string;
+          size: number;
+          sha256: string;
+        }
+      | undefined;
+    if (!latest) return '<div class="card"><p class="muted">No app package is published yet.</p></div>';
+    const href = `${PACKAGE_PATH}?version_code=${latest.version_code}`;
+    return `<div class="card" id="latest-package"><h2>VEK Connect ${escapeHtml(latest.version_name)}</h2>
+<p>Version code <b>${latest.version_code}</b> &bull; published ${escapeHtml(latest.published_at)} &bull; ${latest.size < 1024 * 1024 ? `${Math.ceil(latest.size / 1024)} KB` : `${(latest.size / 1024 / 1024).toFixed(1)} MB`}</p>
+${latest.notes ? `<p>${escapeHtml(latest.notes)}</p>` : ''}
+<p><a class="button" href="${escapeHtml(href)}" download="vek-connect-${escapeHtml(latest.version_name)}.apk">Download VEK Connect ${escapeHtml(latest.version_name)}</a></p>
+<p class="muted" style="overflow-wrap:anywhere">SHA-256: ${escapeHtml(latest.sha256)}</p></div>`;
+  });
+
   inPage('/pages/movement.php', 'Movement', (ctx, user) => {
     const active = activeMovement(env, user.id);
     const recent = db
       .prepare(
-        `SELECT m.start_time, m.end_time, m.from_location, m.to_location, m.purpose, m.status,
+        `SELECT m.id, m.start_time, m.end_time, m.from_location, m.to_location, m.purpose, m.status,
            (SELECT COUNT(*) FROM route_points r WHERE r.movement_id = m.id) AS points
          FROM movements m WHERE m.user_id = ? ORDER BY m.start_time DESC LIMIT 20`,
       )
       .all(user.id) as Array<Record<string, unknown>>;
+    const pointsOf = db.prepare(
+      `SELECT device_time, latitude, longitude, accuracy, source FROM route_points
+       WHERE movement_id = ? AND user_id = ? ORDER BY device_time, id`,
+    );
+    // Only the user's own movements are listed, so each one's route is theirs to see.
+    const routes = recent
+      .filter((m) => Number(m.points) > 0)
+      .map((m) => {
+        const points = pointsOf.all(m.id, user.id) as Array<Record<string, unknown>>;
+        return `<details class="route" data-movement="${escapeHtml(m.id)}"><summary>${escapeHtml(m.from_location)} → ${escapeHtml(
+          m.to_location,
+        )}, ${escapeHtml(m.start_time)} (${points.length} ${points.length === 1 ? 'point' : 'points'})</summary>${table(
+          ['Time', 'Latitude', 'Longitude', 'Accuracy (m)', 'Source'],
+          points.map((r) => [
+            String(r.device_time).replace('T', ' '),
+            r.latitude,
+            r.longitude,
+            r.accuracy,
+            r.source,
+          ]),
+        )}</details>`;
+      })
+      .join('\n');
     const done = ctx.query.get('done');
     const error = ctx.query.get('error');
     const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(csrfToken(env, ctx))}">${POSITION_FIELDS}`;
@@ -466,7 +531,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<div class="card">${
         m.status,
         m.points,
       ]),
-    )}</div>`;
+    )}</div>${routes ? `<div class="card"><h2>Route points</h2>${routes}</div>` : ''}`;
   });
   // The same checks and texts as a movement the app synchronises; the web has no device record id.
   router.post(

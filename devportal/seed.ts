@@ -404,6 +404,15 @@ export function seedDemoData(db: Db, now: Date): void {
         );
       }
     }
+    // Tanvir's last day at work before his sick leave went without a check-out; his notice names it.
+    const missedCheckOut = db
+      .prepare('SELECT id, work_date FROM attendance WHERE user_id = 1002 ORDER BY work_date DESC LIMIT 1')
+      .get() as { id: number; work_date: string } | undefined;
+    if (missedCheckOut) {
+      db.prepare('UPDATE attendance SET check_out = NULL, check_out_source = NULL WHERE id = ?').run(
+        missedCheckOut.id,
+      );
+    }
     const dayStart = dhakaMoment(today).getTime();
     const farhanaIn = new Date(Math.max(dayStart, now.getTime() - 3 * 3_600_000));
     insertAttendance.run(1003, today, localTimestamp(farhanaIn), null, 23.7641, 90.3592, 9, null);
@@ -465,7 +474,8 @@ export function seedDemoData(db: Db, now: Date): void {
       'Bus, Rickshaw',
       line(office, [23.9999, 90.4203], 6),
     );
-    if (t.day > 2) {
+    const savarMoved = t.day > 2;
+    if (savarMoved) {
       let curMove = addDays(today, -1);
       while (!isWorkday(curMove) && curMove > dateKey(cur.year, cur.month, 1)) curMove = addDays(curMove, -1);
       addMovement(
@@ -648,7 +658,7 @@ export function seedDemoData(db: Db, now: Date): void {
       'Version 1.0.21 of the VEK Connect app is available. Open the app to update.',
       'Normal',
       'System',
-      '',
+      '/pages/vekconnect/app-update.php',
       3,
     );
     notice(
@@ -673,16 +683,19 @@ export function seedDemoData(db: Db, now: Date): void {
       70,
       [1002],
     );
-    notice(
-      'user_notifications',
-      1002,
-      'Check-out missing',
-      'No check-out was recorded for yesterday. Please ask your manager to correct the attendance.',
-      'High',
-      'Attendance',
-      '/pages/mobile-attendance.php',
-      20,
-    );
+    if (missedCheckOut) {
+      const [y, m, d] = missedCheckOut.work_date.split('-');
+      notice(
+        'user_notifications',
+        1002,
+        'Check-out missing',
+        `No check-out was recorded for ${d}-${m}-${y}. Please ask your manager to correct the attendance.`,
+        'High',
+        'Attendance',
+        '/pages/mobile-attendance.php',
+        20,
+      );
+    }
     notice(
       'user_notifications',
       1003,
@@ -694,16 +707,18 @@ export function seedDemoData(db: Db, now: Date): void {
       36,
       [1003],
     );
-    notice(
-      'user_notifications',
-      1003,
-      'Movement report submitted',
-      'Amina Rahman ended a field movement to Savar and submitted the route.',
-      'Low',
-      'Movement',
-      '/pages/movement.php',
-      12,
-    );
+    if (savarMoved) {
+      notice(
+        'user_notifications',
+        1003,
+        'Movement report submitted',
+        'Amina Rahman ended a field movement to Savar and submitted the route.',
+        'Low',
+        'Movement',
+        '/pages/movement.php',
+        12,
+      );
+    }
 
     for (const s of DEMO_STAFF.filter((x) => x.id !== 1003)) {
       const cardNumber = `VDT-${s.joinedOn.slice(0, 4)}-${s.id}`;

@@ -149,6 +149,34 @@ describe('the workplan page', () => {
     expect(returned.items.length).toBe(8);
   });
 
+  it('an unplanned day of an approved month takes an achievement, as the app sync gives it', async () => {
+    const amina = await signedIn(portal, 'amina');
+    const before = await appState('amina', '/pages/api/apk-workplan-state.php', prev);
+    expect(before.plan.status).toBe('Approved');
+    const planned = new Set((before.items as Array<{ work_date: string }>).map((i) => i.work_date));
+    const day = Array.from({ length: 28 }, (_, i) => key(prev, i + 1)).find((d) => !planned.has(d));
+    if (!day) throw new Error('no unplanned day in the seeded month');
+    const form = { month: String(prev.month), year: String(prev.year), action: 'save_day', day };
+    const editor = await amina.call(
+      `/pages/monthly-work-plan.php?month=${prev.month}&year=${prev.year}&day=${day}`,
+    );
+    expect(editor.text).toContain('for="achievement"');
+    expect(
+      (await act(amina, '/pages/monthly-work-plan.php', { ...form, achievement: ' ' })).error,
+    ).toBeTruthy();
+    const saved = await act(amina, '/pages/monthly-work-plan.php', {
+      ...form,
+      achievement: 'Helped at the clinic',
+    });
+    expect(saved).toEqual({ done: 'Achievement saved.', error: null });
+    const after = await appState('amina', '/pages/api/apk-workplan-state.php', prev);
+    expect(after.items).toHaveLength(before.items.length + 1);
+    expect(after.items.find((i: { work_date: string }) => i.work_date === day)).toMatchObject({
+      activity: '',
+      achievement: 'Helped at the clinic',
+    });
+  });
+
   it('refuses a form from another session', async () => {
     const browser = await signedIn(portal, 'amina');
     const answer = await browser.call('/pages/monthly-work-plan.php', {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localTimestamp } from '../../devportal/clock';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { call, post, signedIn, staffOf } from './helpers';
 
@@ -66,6 +67,26 @@ describe('the notification centre page', () => {
     expect(none.text).toContain('No notifications found in this filter.');
     expect(none.text).not.toContain('Mark all read');
     await expect(appCounts('amina')).resolves.toEqual({ total: 7, unread: 0, read: 7 });
+  });
+
+  it('"Mark all read" leaves unread a notice that arrived after the page was shown', async () => {
+    const tanvir = await signedIn(portal, 'tanvir');
+    const page = await tanvir.call(PAGE);
+    const markAll = /<form[^>]*>(?:(?!<\/form>).)*value="mark_all_read"/.exec(page.text)?.[0] ?? '';
+    const fields = Object.fromEntries(
+      [...markAll.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+    );
+    const shown = itemsOf(page.text).length;
+    const late = portal.db
+      .prepare(
+        `INSERT INTO notifications (source_table, user_id, title, message, priority, module, target_url, created_at)
+         VALUES ('user_notifications', 1002, 'Tour approved', 'Your tour to Gazipur was approved.', 'normal', 'Tour', '/pages/tour-application.php', ?)`,
+      )
+      .run(localTimestamp(new Date())).lastInsertRowid;
+    await tanvir.call(PAGE, { form: { ...fields, action: 'mark_all_read' } });
+    await expect(appCounts('tanvir')).resolves.toEqual({ total: shown + 1, unread: 1, read: shown });
+    const after = await tanvir.call(`${PAGE}?filter=unread`);
+    expect(itemsOf(after.text).map((m) => m[2])).toEqual([String(late)]);
   });
 
   it("another user's notice cannot be marked, and a visitor without a session is sent to the login", async () => {

@@ -91,6 +91,7 @@ describe('login and session', () => {
     '/pages/staff-id-card.php',
     '/pages/movement.php',
     '/pages/downloads.php',
+    '/pages/vekconnect/app-update.php',
     '/pages/apk-offline-link.php',
   ])('sends a visitor without session from %s to the login page', async (path) => {
     const answer = await call(portal, path);
@@ -202,6 +203,35 @@ describe('push token registration', () => {
       device_type: 'android',
       apk_version: '1.0.20',
       apk_version_code: 120,
+    });
+  });
+
+  it('refuses a token another site makes the signed-in browser post, and stores nothing', async () => {
+    const browser = await signedIn(portal, 'tanvir');
+    const foreign: Array<Record<string, string>> = [
+      { Origin: 'https://attacker.example' },
+      { 'Sec-Fetch-Site': 'same-site' },
+      { 'Sec-Fetch-Site': 'cross-site', Origin: portal.origin },
+    ];
+    for (const [i, headers] of foreign.entries()) {
+      const token = `planted-token-${i}`;
+      const answer = await browser.call('/pages/notification/save-fcm-token.php', {
+        form: { fcm_token: token },
+        headers,
+      });
+      expect(answer.status, JSON.stringify(headers)).toBe(403);
+      expect(answer.json.success).toBe(false);
+      expect(portal.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token)).toBeUndefined();
+    }
+    const own = await browser.call('/pages/notification/save-fcm-token.php', {
+      form: { fcm_token: 'own-page-token' },
+      headers: { Origin: portal.origin, 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(own.json).toEqual({ success: true, message: 'FCM token saved.' });
+    expect(
+      portal.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('own-page-token'),
+    ).toEqual({
+      user_id: 1002,
     });
   });
 
@@ -362,6 +392,82 @@ describe('web movement on the movement page', () => {
     const answer = await browser.call('/pages/movement.php', startForm(csrf, extra));
     expect(decodeURIComponent(answer.headers.location!)).toContain(message);
     expect(count()).toBe(before);
+  });
+});
+
+describe('the app update page', () => {
+  it('is a dashboard module offering the newest published package, as the seeded notice points to', async () => {
+    const browser = await signedIn(portal, 'tanvir');
+    const page = '/pages/vekconnect/app-update.php';
+    expect((await browser.call('/pages/home.php')).text).toContain(`<a href="${page}"><b>App Update</b>`);
+    const notice = portal.db
+      .prepare("SELECT target_url FROM notifications WHERE title = 'New VEK Connect app available'")
+      .get();
+    expect(notice).toEqual({ target_url: page });
+
+    const seeded = await browser.call(page);
+    expect(seeded.status).toBe(200);
+    expect(seeded.text).toContain('<h2>VEK Connect 1.0.21</h2>');
+    expect(seeded.text).toContain('Version code <b>121</b>');
+    expect(seeded.text).toContain('Faster sync and bug fixes.');
+    const href = /<a class="button" href="([^"]+)" download="vek-connect-1\.0\.21\.apk">/.exec(
+      seeded.text,
+    )?.[1];
+    expect(href).toBe('/pages/api/apk-download.php?version_code=121');
+    const download = await browser.call(href!);
+    expect(download.status).toBe(200);
+    expect(seeded.text).toContain(`SHA-256: ${download.headers['x-package-sha256']}`);
+
+    portal.publishPackage({
+      versionCode: 122,
+      versionName: '1.0.22',
+      bytes: Buffer.from('PK\u0003\u0004 newer package'),
+      notes: 'Route points & offline tours.',
+    });
+    const newer = await browser.call(page);
+    expect(newer.text).toContain('<h2>VEK Connect 1.0.22</h2>');
+    expect(newer.text).toContain('Route points &amp; offline tours.');
+    expect(newer.text).toContain('href="/pages/api/apk-download.php?version_code=122"');
+  });
+});
+
+describe('route points on the movement page', () => {
+  it("lists a point the app synced under its movement, only to the movement's owner", async () => {
+    const farhana = staffOf(portal, 'farhana');
+    const state = await call(portal, '/pages/api/apk-mobile-state.php', {
+      json: { sync_token: farhana.syncToken, user_id: farhana.userId },
+    });
+    const movementId = state.json.movement.id as number;
+    const synced = await call(portal, '/pages/api/apk-sync-location-history.php', {
+      json: {
+        type: 'location_history',
+        movement_device_record_id: '',
+        movement_id: movementId,
+        device_time: '2026-03-04T11:22:33.120000',
+        latitude: 23.71234,
+        longitude: 90.35678,
+        accuracy: 7.5,
+        source: 'apk_offline_route',
+        device_record_id: 'route-point-page-1',
+        user_id: farhana.userId,
+        device_timezone: 'Asia/Dhaka',
+        apk_version: '1.0.20',
+        apk_version_code: 120,
+        sync_token: farhana.syncToken,
+      },
+    });
+    expect(synced.json).toMatchObject({ success: true, movement_id: movementId });
+    const row =
+      '<tr><td>2026-03-04 11:22:33</td><td>23.71234</td><td>90.35678</td><td>7.5</td><td>apk_offline_route</td></tr>';
+    const own = await (await signedIn(portal, 'farhana')).call('/pages/movement.php');
+    const route = new RegExp(
+      `<details class="route" data-movement="${movementId}">[\\s\\S]*?</details>`,
+    ).exec(own.text)?.[0];
+    expect(route).toContain('<div class="table-wrap"><table><thead><tr><th>Time</th><th>Latitude</th>');
+    expect(route).toContain(row);
+    const other = await (await signedIn(portal, 'amina')).call('/pages/movement.php');
+    expect(other.text).toContain('<details class="route"');
+    expect(other.text).not.toContain('23.71234');
   });
 });
 

@@ -219,6 +219,42 @@ describe('module snapshots', () => {
   });
 });
 
+describe('seeded notices', () => {
+  // The 2nd of a month comes before the current month's Savar movement is seeded.
+  it.each([
+    ['the 5th', NOW],
+    ['the 2nd', new Date('2025-03-02T04:00:00Z')],
+  ])('agree with the seeded records on %s', async (_day, now) => {
+    const target = now === NOW ? portal : await startDevPortal({ port: 0, now: () => now });
+    try {
+      const db = target.db;
+      const checkOut = db
+        .prepare("SELECT message FROM notifications WHERE user_id = 1002 AND title = 'Check-out missing'")
+        .get() as { message: string };
+      const [, d, m, y] = /recorded for (\d{2})-(\d{2})-(\d{4})\./.exec(checkOut.message) ?? [];
+      expect(
+        db
+          .prepare(
+            'SELECT check_in IS NOT NULL AS came, check_out FROM attendance WHERE user_id = 1002 AND work_date = ?',
+          )
+          .get(`${y}-${m}-${d}`),
+      ).toEqual({ came: 1, check_out: null });
+      const savarNotice = db
+        .prepare("SELECT COUNT(*) AS n FROM notifications WHERE message LIKE '%movement to Savar%'")
+        .get() as { n: number };
+      const savarMovement = db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM movements WHERE user_id = 1001 AND to_location LIKE 'Savar%' AND status = 'ended'",
+        )
+        .get() as { n: number };
+      expect(savarNotice.n).toBe(savarMovement.n);
+      expect(savarMovement.n).toBe(now === NOW ? 1 : 0);
+    } finally {
+      if (target !== portal) await target.close();
+    }
+  });
+});
+
 describe('refusals', () => {
   const paths = [
     'mobile-state',

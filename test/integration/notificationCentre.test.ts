@@ -235,7 +235,7 @@ describe('reading a notice', () => {
     await until(() => !h.c.isSyncing && !h.c.notificationCentre.isLoadingNotifications, 'the sync');
     expect(readMarksOf(h.staff(0).userId)).toContain(Number(item.id));
 
-    const noTarget = itemTitled(h, 'New VEK Connect app available');
+    const noTarget = itemTitled(h, 'Office closed on Independence Day');
     h.c.currentSurface = AppSurface.notifications;
     await h.c.notificationCentre.openNativeNotification(noTarget);
     expect(h.platform.ui.dialogs.at(-1)?.actions.map((a) => a.label)).toEqual(['Close']);
