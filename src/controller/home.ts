@@ -240,7 +240,8 @@ export class HomeSlice extends Slice {
 
   /** A back gesture closes an open More sheet first; gives whether it did. */
   dismissMoreModulesSheet(): boolean {
-    if (!this.moreSheetOpen) return false;
+    // While locked the sheet is not drawn; it waits behind the lock screen for the unlock.
+    if (!this.moreSheetOpen || this.c.isBiometricLocked) return false;
     this.closeMoreModulesSheet();
     return true;
   }

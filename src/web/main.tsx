@@ -176,10 +176,26 @@ function startApp(
   const platform: WebPlatform = createWebPlatform({
     encryptedStore: early.encryptedStore,
     portalOrigin: config.portalOrigin,
-    dismissPageOverlay: () =>
-      (mounted.controller?.biometric.dismissBiometricSheets() ||
-        mounted.controller?.home.dismissMoreModulesSheet()) ??
-      false,
+    dismissPageOverlay: () => {
+      const c = mounted.controller;
+      if (!c) return false;
+      // The lock screen is the whole app: a back gesture on it closes nothing behind it and asks
+      // nothing (an exit prompt could not be drawn until the unlock).
+      if (c.isBiometricLocked) return true;
+      if (c.biometric.dismissBiometricSheets() || c.home.dismissMoreModulesSheet()) return true;
+      // On Android these dialogs take the back themselves; react-native-web's BackHandler does not.
+      const choice = c.surfaces.choose();
+      const drawn = (surface: AppSurface) => choice.screen === 'surface' && choice.drawnSurface === surface;
+      if (c.workplan.workplanDayEditor !== undefined && drawn(AppSurface.workplan)) {
+        c.workplan.cancelWorkplanDay();
+        return true;
+      }
+      if (c.staffIdCard.staffIdCardFullScreenView !== undefined && drawn(AppSurface.staffIdCard)) {
+        c.staffIdCard.closeStaffIdCardFullScreen();
+        return true;
+      }
+      return false;
+    },
     googleDemoOrigin: googleDemoChooser ? config.portalOrigin : undefined,
     sqliteWorker,
     // A tab cannot close itself unless a script opened it; otherwise the app stops and says so.

@@ -4,11 +4,13 @@
 // back and the normal login that signs the portal out.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { dhakaParts } from '../../devportal/clock';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { UNLOCK_FAILED_MESSAGE } from '../../src/controller/biometric';
+import { BACK_EXIT_MESSAGE } from '../../src/controller/surfaces';
 import { SESSION_RESTORE_PATH } from '../../src/controller/sessionRestore';
+import { AppSurface } from '../../src/controller/surfaceTypes';
 import {
   buildWebApp,
   launchChromium,
@@ -65,8 +67,11 @@ async function backgroundForSixteenSeconds(): Promise<void> {
   };
   await page.evaluate(showTab, 'hidden');
   await page.evaluate(() => {
+    // Both clocks a page can read move on.
     const now = performance.now.bind(performance);
     performance.now = () => now() + 16_000;
+    const wallNow = Date.now.bind(Date);
+    Date.now = () => wallNow() + 16_000;
   });
   await page.evaluate(showTab, 'visible');
 }
@@ -266,6 +271,111 @@ describe('biometric login in the web app', () => {
     );
     await page.getByText('Cancel', { exact: true }).click();
     await title.waitFor({ state: 'detached' });
+    await context.setOffline(false);
+  });
+
+  /** A refused prompt on the resume, so the lock screen stays up. */
+  async function relock(): Promise<void> {
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await backgroundForSixteenSeconds();
+    await page.getByText(UNLOCK_FAILED_MESSAGE).waitFor();
+    // Off the unlock button, so that Escape is a back gesture.
+    await page.getByText('Unlock VEK Connect').click();
+  }
+
+  async function unlock(): Promise<void> {
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await page.getByRole('button', { name: 'Use Fingerprint / Biometrics' }).click();
+    await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+    await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor();
+  }
+
+  /** Offline, where home and the workplan are the native screens. */
+  async function offlineHome(): Promise<void> {
+    const online = () => page.evaluate(() => window.vekConnect?.isOnline());
+    // A probe still running from the last time online could answer after the switch.
+    await context.setOffline(false);
+    await expect.poll(online, { timeout: 20_000 }).toBe(true);
+    await context.setOffline(true);
+    await expect.poll(online, { timeout: 20_000 }).toBe(false);
+    await page.evaluate(() => window.vekConnect?.openSurface('home'));
+    await page.getByText(`Welcome, ${portal.demo.staff[0].name}`).waitFor();
+  }
+
+  it('back closes the dialog a native screen draws over itself, and the screen stays', async () => {
+    /** Opens the dialog on its screen; gives the dialog's title. */
+    const openWorkplanDay = async (): Promise<Locator> => {
+      await page.getByTestId('workplan-screen').waitFor();
+      // A month neither the app nor the portal has a plan for is an open draft.
+      const today = dhakaParts(new Date());
+      const month = today.month > 3 ? today.month - 3 : today.month + 3;
+      const mm = String(month).padStart(2, '0');
+      await page.getByTestId('period-month').click();
+      const sheet = page.getByRole('dialog', { name: 'Options' });
+      const monthName = new Date(Date.UTC(2000, month - 1, 1)).toLocaleDateString('en-US', {
+        month: 'long',
+        timeZone: 'UTC',
+      });
+      await sheet.getByText(monthName, { exact: true }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await page.getByText('Status: Draft', { exact: true }).waitFor();
+      await page.getByTestId(`workplan-day-${today.year}-${mm}-06`).getByRole('button').click();
+      return page.getByText(`Workplan - 06-${mm}-${today.year}`, { exact: true });
+    };
+    const openCardFullScreen = async (): Promise<Locator> => {
+      // The card's file was saved at the sign-in.
+      await page.getByText('Offline: showing the last exact card version saved on this device.').waitFor();
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      return page.getByText('VEK Staff ID Card', { exact: true });
+    };
+    const cases: Array<[surface: keyof typeof AppSurface, open: () => Promise<Locator>]> = [
+      ['workplan', openWorkplanDay],
+      ['staffIdCard', openCardFullScreen],
+    ];
+    for (const [surface, open] of cases) {
+      await offlineHome();
+      await page.evaluate((name) => window.vekConnect?.openSurface(name), surface);
+      const title = await open();
+      await title.waitFor();
+
+      await page.evaluate(() => history.back());
+      await title.waitFor({ state: 'detached' });
+      // A back that reached the screen would have gone home by now.
+      await page.waitForTimeout(300);
+      await expect(page.evaluate(() => window.vekConnect?.currentSurface())).resolves.toBe(
+        AppSurface[surface],
+      );
+      await expect(page.getByText(`Welcome, ${portal.demo.staff[0].name}`).count()).resolves.toBe(0);
+    }
+    await context.setOffline(false);
+  });
+
+  it('back on the lock screen leaves the More sheet behind it: it is open after the unlock', async () => {
+    await offlineHome();
+    await page.getByTestId('module-card-More').click();
+    const sheet = page.getByRole('dialog', { name: 'More VEK Modules' });
+    await sheet.waitFor();
+
+    await relock();
+    await expect(sheet.count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await unlock();
+    await sheet.waitFor();
+    await page.getByLabel('Close', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await context.setOffline(false);
+  });
+
+  it('back twice on the lock screen asks nothing after the unlock: no exit snack bar, no close dialog', async () => {
+    await offlineHome();
+    await relock();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await unlock();
+    // Anything the presses queued is drawn with the first screen after the lock.
+    await page.waitForTimeout(500);
+    await expect(page.getByText('Close VEK Connect?').count()).resolves.toBe(0);
+    await expect(page.getByText(BACK_EXIT_MESSAGE).count()).resolves.toBe(0);
     await context.setOffline(false);
   });
 });

@@ -21,7 +21,8 @@ export class BrowserBackNavigation implements SystemNavigation {
 
   /**
    * @param dismissOverlay closes the topmost dialog, sheet or picker, if any: a back gesture closes
-   *   that first, as on a phone, and reaches the app only when nothing lies above the page.
+   *   that first, as on a phone, and reaches the app only when nothing lies above the page. It also
+   *   answers true to take a gesture that is to do nothing at all (on the lock screen).
    */
   constructor(
     private readonly onExit: () => void,
