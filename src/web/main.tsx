@@ -1,5 +1,5 @@
 // The page's entry: it has already asked for the lock and, holding it, started the database worker.
-import { early, startSqliteWorker, TAKE_OVER_KEY } from './early';
+import { early, TAKE_OVER_KEY } from './early';
 import { createRoot, type Root } from 'react-dom/client';
 import { VekConnectApp } from '../App';
 import { makeConfig, type AppConfig } from '../config';
@@ -46,6 +46,14 @@ const CONFIG_COPY_KEY = 'vek_web_config';
  * answer (no internet, the portal down) the copy kept from the last answer serves: the app itself
  * is kept by the service worker and must open offline with the same settings.
  */
+const CONFIG_SHAPE_ERROR = 'config.json must give "portalOrigin" and "trustedParentDomain" as texts.';
+
+function startsWith<T extends { portalOrigin?: unknown; trustedParentDomain?: unknown }>(
+  json: T,
+): json is T & { portalOrigin: string; trustedParentDomain: string } {
+  return typeof json?.portalOrigin === 'string' && typeof json?.trustedParentDomain === 'string';
+}
+
 async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
   let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
   try {
@@ -53,15 +61,15 @@ async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boo
     const answer = await early.config;
     if (!answer.ok) throw new Error(`config.json answered HTTP ${answer.status}`);
     json = answer.json as typeof json;
+    // Only settings the app can start with replace the copy that serves an offline start.
+    if (!startsWith(json)) throw new Error(CONFIG_SHAPE_ERROR);
     localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
   } catch (error) {
     const copy = localStorage.getItem(CONFIG_COPY_KEY);
     if (copy === null) throw error;
     json = JSON.parse(copy) as typeof json;
   }
-  if (typeof json.portalOrigin !== 'string' || typeof json.trustedParentDomain !== 'string') {
-    throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
-  }
+  if (!startsWith(json)) throw new Error(CONFIG_SHAPE_ERROR);
   const config = makeConfig({
     portalOrigin: json.portalOrigin,
     trustedParentDomain: json.trustedParentDomain,
@@ -113,10 +121,11 @@ async function main(): Promise<void> {
     return;
   }
   if (!(await holding)) {
-    // Never started here: taking over needs nothing stopped first.
-    showOtherTab(container, async () => {
-      await tab.takeOver();
-      runHolding(tab, container, config, googleDemoChooser, startSqliteWorker());
+    // Taken over by a fresh load, as the holding tab does: this page's build may be an old one
+    // whose files a newer build has since replaced, and a load gets the build now served.
+    showOtherTab(container, () => {
+      sessionStorage.setItem(TAKE_OVER_KEY, '1');
+      location.reload();
     });
     return;
   }

@@ -157,6 +157,24 @@ describe('the installed web app', () => {
     expect(portal.received(SYNC_ATTENDANCE)).toHaveLength(1);
   }, 120_000);
 
+  it('starts with the kept settings when the server answers settings it cannot start with', async () => {
+    portal.setFault(
+      '/app/config.json',
+      { kind: 'status', status: 200, body: '{"portalOrigin":5}', contentType: 'application/json' },
+      2,
+    );
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => window.vekConnect?.portalOrigin), { timeout: 30_000 })
+      .toBe(portal.origin);
+    // The broken answer did not replace the copy: the next start offline still has it.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
+    await context.setOffline(false);
+    portal.clearFaults();
+  }, 90_000);
+
   it('a new build is fetched on the next start and taken on "Reload"', async () => {
     const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(before).toBe(`${portal.origin}/app/sw.js`);
