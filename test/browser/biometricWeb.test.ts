@@ -212,6 +212,30 @@ describe('biometric login in the web app', () => {
     await expect(portalSignedIn()).resolves.toBe(false);
   });
 
+  /**
+   * On the workplan screen, moves to a month of the portal's year that neither the app nor the
+   * portal has a plan for (an open draft) and opens the editor of one of its days; gives the
+   * editor's title.
+   */
+  async function openDraftWorkplanDay(day: number): Promise<Locator> {
+    await page.getByTestId('workplan-screen').waitFor();
+    const today = dhakaParts(new Date());
+    const month = today.month > 3 ? today.month - 3 : today.month + 3;
+    const mm = String(month).padStart(2, '0');
+    const dd = String(day).padStart(2, '0');
+    await page.getByTestId('period-month').click();
+    const sheet = page.getByRole('dialog', { name: 'Options' });
+    const monthName = new Date(Date.UTC(2000, month - 1, 1)).toLocaleDateString('en-US', {
+      month: 'long',
+      timeZone: 'UTC',
+    });
+    await sheet.getByText(monthName, { exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByText('Status: Draft', { exact: true }).waitFor();
+    await page.getByTestId(`workplan-day-${today.year}-${mm}-${dd}`).getByRole('button').click();
+    return page.getByText(`Workplan - ${dd}-${mm}-${today.year}`, { exact: true });
+  }
+
   it('a lock over the workplan day editor loses nothing typed: the editor is back with the workplan', async () => {
     // The screens' code is fetched in the background once the app is up: it has to be there first.
     const workplanCode = page.waitForResponse(/\/app\/assets\/WorkplanScreen-[^/]+\.js$/, {
@@ -229,28 +253,7 @@ describe('biometric login in the web app', () => {
       .toBe(false);
     const openWorkplan = () => page.evaluate(() => window.vekConnect?.openSurface('workplan'));
     await openWorkplan();
-    await page.getByTestId('workplan-screen').waitFor();
-    // A month of the portal's year that neither the app nor the portal has a plan for.
-    const today = dhakaParts(new Date());
-    const month = today.month > 3 ? today.month - 3 : today.month + 3;
-    const mm = String(month).padStart(2, '0');
-    await page.getByTestId('period-month').click();
-    const sheet = page.getByRole('dialog', { name: 'Options' });
-    await sheet
-      .getByText(
-        new Date(Date.UTC(2000, month - 1, 1)).toLocaleDateString('en-US', {
-          month: 'long',
-          timeZone: 'UTC',
-        }),
-        {
-          exact: true,
-        },
-      )
-      .click();
-    await sheet.waitFor({ state: 'hidden' });
-    await page.getByText('Status: Draft', { exact: true }).waitFor();
-    await page.getByTestId(`workplan-day-${today.year}-${mm}-05`).getByRole('button').click();
-    const title = page.getByText(`Workplan - 05-${mm}-${today.year}`, { exact: true });
+    const title = await openDraftWorkplanDay(5);
     await title.waitFor();
     await page.getByLabel('Major Activity').fill('Union WASH committee meeting');
 
@@ -304,24 +307,7 @@ describe('biometric login in the web app', () => {
 
   it('back closes the dialog a native screen draws over itself, and the screen stays', async () => {
     /** Opens the dialog on its screen; gives the dialog's title. */
-    const openWorkplanDay = async (): Promise<Locator> => {
-      await page.getByTestId('workplan-screen').waitFor();
-      // A month neither the app nor the portal has a plan for is an open draft.
-      const today = dhakaParts(new Date());
-      const month = today.month > 3 ? today.month - 3 : today.month + 3;
-      const mm = String(month).padStart(2, '0');
-      await page.getByTestId('period-month').click();
-      const sheet = page.getByRole('dialog', { name: 'Options' });
-      const monthName = new Date(Date.UTC(2000, month - 1, 1)).toLocaleDateString('en-US', {
-        month: 'long',
-        timeZone: 'UTC',
-      });
-      await sheet.getByText(monthName, { exact: true }).click();
-      await sheet.waitFor({ state: 'hidden' });
-      await page.getByText('Status: Draft', { exact: true }).waitFor();
-      await page.getByTestId(`workplan-day-${today.year}-${mm}-06`).getByRole('button').click();
-      return page.getByText(`Workplan - 06-${mm}-${today.year}`, { exact: true });
-    };
+    const openWorkplanDay = () => openDraftWorkplanDay(6);
     const openCardFullScreen = async (): Promise<Locator> => {
       // The card's file was saved at the sign-in.
       await page.getByText('Offline: showing the last exact card version saved on this device.').waitFor();
