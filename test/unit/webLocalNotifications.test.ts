@@ -192,6 +192,17 @@ describe('the service worker, on a click on a notification it showed', () => {
       ],
     ],
     [
+      'posts it to every window of the app, the one holding it among them (it alone listens)',
+      [{ url: `${SCOPE}` }, { url: `${SCOPE}#home` }],
+      { payload: '/pages/leave.php' },
+      [
+        'close',
+        `post ${SCOPE} {"kind":"vek-notification-tap","payload":"/pages/leave.php"}`,
+        `post ${SCOPE}#home {"kind":"vek-notification-tap","payload":"/pages/leave.php"}`,
+        `focus ${SCOPE}`,
+      ],
+    ],
+    [
       'opens the app with the payload when no window of it is open',
       [{ url: 'https://portal.example/pages/home.php' }, { url: `${SCOPE}x`, frameType: 'nested' }],
       { payload: '/pages/leave.php?id=3' },

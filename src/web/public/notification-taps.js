@@ -17,13 +17,17 @@ self.addEventListener('notificationclick', function (event) {
 function openApp(payload) {
   var scope = self.registration.scope;
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (windows) {
-    var app = windows.filter(function (client) {
+    var apps = windows.filter(function (client) {
       return client.frameType !== 'nested' && client.url.indexOf(scope) === 0;
-    })[0];
-    if (app) {
-      // Posted before focusing: focus is refused when the click's grant has lapsed, the tap is not.
-      app.postMessage({ kind: 'vek-notification-tap', payload: payload });
-      return app.focus().catch(function () {});
+    });
+    if (apps.length > 0) {
+      // To every window of the app: only the tab holding the app listens, and the worker cannot
+      // tell which one that is. Posted before focusing: focus is refused when the click's grant has
+      // lapsed, the tap is not.
+      apps.forEach(function (app) {
+        app.postMessage({ kind: 'vek-notification-tap', payload: payload });
+      });
+      return apps[0].focus().catch(function () {});
     }
     var address = new URL(scope);
     // No payload and an empty one route alike; the parameter's presence marks the launch.
