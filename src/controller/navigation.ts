@@ -104,6 +104,9 @@ export class NavigationSlice extends Slice {
     if (fallback) await this.launchExternalUri(fallback);
   }
 
+  /** Links prevented since the page was shown, each with the page's address before it. */
+  private readonly preventedFrom = new Map<string, string | undefined>();
+
   /**
    * Asked by the browser before it follows a navigation. The first rule that decides ends the
    * call; the order matters (a sign-in entry is never probed, a download is never loaded blind).
@@ -111,11 +114,23 @@ export class NavigationSlice extends Slice {
   async handleNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> {
     const c = this.c;
     const previousUrl = c.currentUrl;
+    // Kept only while links are prevented one after another from the same page.
+    if (previousUrl === undefined || !this.preventedFrom.has(previousUrl)) this.preventedFrom.clear();
     c.currentUrl = request.url;
     // A prevented link leaves the page as it was, and so its address; unless another page has
-    // started loading in the meantime.
+    // started loading in the meantime. The address before may itself be a link still being
+    // decided (a second download tapped during the first): once that one is prevented too, the
+    // page's own address is the one to go back to.
     const stay = (): 'prevent' => {
-      if (c.currentUrl === request.url) c.currentUrl = previousUrl;
+      let shown = previousUrl;
+      const seen = new Set<string>();
+      while (shown !== undefined && this.preventedFrom.has(shown) && !seen.has(shown)) {
+        seen.add(shown);
+        shown = this.preventedFrom.get(shown);
+      }
+      // The same link tapped twice is still being decided: the first one's answer restores the page.
+      if (shown !== request.url) this.preventedFrom.set(request.url, shown);
+      if (c.currentUrl === request.url) c.currentUrl = shown;
       return 'prevent';
     };
 

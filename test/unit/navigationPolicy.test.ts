@@ -171,6 +171,25 @@ describe('handleNavigationRequest', () => {
   );
 
   it.each([
+    ['the first ends first', [0, 1]],
+    ['the second ends first', [1, 0]],
+  ])('two downloads tapped one after the other, %s: the page stays the current one', async (_, order) => {
+    const p = policy();
+    const page = `${PORTAL}/pages/downloads.php`;
+    p.c.currentUrl = page;
+    const ends: Array<() => void> = [];
+    p.navigationDownload.mockImplementation(
+      () => new Promise((resolve) => ends.push(() => resolve('prevent'))),
+    );
+    const first = p.decide(`${PORTAL}/files/a.pdf`);
+    const second = p.decide(`${PORTAL}/files/b.pdf`);
+    await vi.waitFor(() => expect(ends).toHaveLength(2));
+    for (const i of order) ends[i]();
+    await Promise.all([first, second]);
+    expect(p.c.currentUrl).toBe(page);
+  });
+
+  it.each([
     ['by extension', 'https://reports.varnel.org/a/summary.xlsx', '.xlsx'],
     ['by a download word', 'https://hrm.varnel.org/pages/report.php?id=4', '.php'],
     ['by a file name in the query', 'https://hrm.varnel.org/get.php?name=letter.docx', '.php'],
