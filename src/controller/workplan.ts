@@ -542,7 +542,12 @@ export class WorkplanSlice extends Slice {
       action,
       month: this.workplanMonth,
       year: this.workplanYear,
-      items: tapped && this.stillShows(tapped) ? tapped.items : this.serializeWorkplanItems(),
+      // The copy only where an older version replaced the month on screen: a day saved during the
+      // identity check went into the month shown, and is part of what is queued.
+      items:
+        tapped && this.workplanItems !== tapped.shown && this.stillShows(tapped)
+          ? tapped.items
+          : this.serializeWorkplanItems(),
       device_time: c.store.localTimestamp(),
       source: c.isOnline ? 'apk_online_queue' : 'apk_offline_queue',
     };

@@ -452,6 +452,28 @@ describe('a pending list loaded while a save checks the identity', () => {
     ]);
     expect(w.workplanItemForDate('2025-06-10').activity).toBe('second version');
   });
+
+  it('a day saved while the identity check still runs is part of what is queued', async () => {
+    const h = await signedInOffline(dhaka(SEED_DAY + 2, 9));
+    const w = h.c.workplan;
+    await settled(w.changeWorkplanPeriod(7, 2025));
+    await editDay(h, '2025-07-08', { activity: 'before the tap' });
+    let release: () => void = () => undefined;
+    const check = h.c.identity.ensureOfflineIdentity.bind(h.c.identity);
+    vi.spyOn(h.c.identity, 'ensureOfflineIdentity').mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(check()))),
+    );
+    const saving = w.saveOfflineWorkplan('save_draft');
+    await editDay(h, '2025-07-09', { activity: 'during the check' });
+    release();
+    await settled(saving);
+
+    const [queued] = await pendingWorkplan(h);
+    expect((queued.items as Array<Record<string, string>>).map((i) => i.activity)).toEqual([
+      'before the tap',
+      'during the check',
+    ]);
+  });
 });
 
 describe('records that cannot be read', () => {
