@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const library = vi.hoisted(() => ({
   platform: { OS: 'android', Version: 34 },
   checked: 'granted',
-  requested: 'granted',
   asked: [] as string[],
 }));
 vi.mock('react-native', () => ({ Platform: library.platform }));
@@ -16,7 +15,7 @@ vi.mock('react-native-permissions', () => ({
   },
   requestNotifications: async () => {
     library.asked.push('requestNotifications');
-    return { status: library.requested, settings: {} };
+    return { status: 'granted', settings: {} };
   },
 }));
 vi.mock('@react-native-firebase/app', () => ({ getApp: () => ({}) }));
@@ -45,31 +44,18 @@ describe('the notification permission the push adapter reports', () => {
   });
 
   it.each([
-    ['blocked in settings', 'blocked', 'granted', 'denied', ['checkNotifications']],
-    [
-      'refused at the prompt for good',
-      'denied',
-      'blocked',
-      'denied',
-      ['checkNotifications', 'requestNotifications'],
-    ],
-    ['refused at the prompt', 'denied', 'denied', 'denied', ['checkNotifications', 'requestNotifications']],
-    [
-      'allowed at the prompt',
-      'denied',
-      'granted',
-      'authorized',
-      ['checkNotifications', 'requestNotifications'],
-    ],
-    ['already granted', 'granted', 'blocked', 'authorized', ['checkNotifications']],
-  ] as const)('Android, %s', async (_name, checked, requested, expected, asked) => {
+    // Android reports a refusal at the prompt as "denied", one in the settings as "blocked".
+    ['switched off in the settings (Android 12 and older)', 'blocked', 'denied'],
+    ['refused at the prompt (Android 13 and later)', 'denied', 'denied'],
+    ['allowed', 'granted', 'authorized'],
+  ] as const)('Android, %s: checked, never asked a second time', async (_name, checked, expected) => {
     library.platform.OS = 'android';
     library.checked = checked;
-    library.requested = requested;
     await expect(new FirebasePush().requestPermission(options)).resolves.toEqual({
       authorizationStatus: expected,
     });
-    expect(library.asked).toEqual(asked);
+    // The permission step before this one showed the system's prompt already.
+    expect(library.asked).toEqual(['checkNotifications']);
   });
 
   it('elsewhere, Firebase still answers', async () => {

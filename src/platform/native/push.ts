@@ -10,7 +10,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import { Platform } from 'react-native';
-import { checkNotifications, requestNotifications, type PermissionStatus } from 'react-native-permissions';
+import { checkNotifications, type PermissionStatus } from 'react-native-permissions';
 import type { PushAuthorizationStatus, PushMessage, PushMessaging } from '../push';
 import type { Subscription } from '../subscription';
 import { pushAuthorizationOf, pushMessageOf } from './mapping';
@@ -62,11 +62,13 @@ export class FirebasePush implements PushMessaging {
   }
 }
 
-/** Notifications refused with POST_NOTIFICATIONS (Android 13+) or switched off in settings count as denied. */
+/**
+ * Notifications refused with POST_NOTIFICATIONS (Android 13+) or switched off in settings count as
+ * denied. Only checked: the permission step before this one has just shown the system's prompt, and
+ * a second prompt at once would make one refusal a permanent one.
+ */
 async function androidNotificationAuthorization(): Promise<PushAuthorizationStatus> {
-  let { status } = await checkNotifications();
-  if (status === 'denied') ({ status } = await requestNotifications(['alert', 'badge', 'sound']));
-  return notificationAuthorizationOf(status);
+  return notificationAuthorizationOf((await checkNotifications()).status);
 }
 
 function notificationAuthorizationOf(status: PermissionStatus): PushAuthorizationStatus {
