@@ -41,41 +41,44 @@ declare global {
 /** The last settings the server gave, for a start without internet. */
 const CONFIG_COPY_KEY = 'vek_web_config';
 
-/**
- * Settings come from the server that serves the app, so one build fits every portal. Without an
- * answer (no internet, the portal down) the copy kept from the last answer serves: the app itself
- * is kept by the service worker and must open offline with the same settings.
- */
-const CONFIG_SHAPE_ERROR = 'config.json must give "portalOrigin" and "trustedParentDomain" as texts.';
+type ConfigJson = { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
 
-function startsWith<T extends { portalOrigin?: unknown; trustedParentDomain?: unknown }>(
-  json: T,
-): json is T & { portalOrigin: string; trustedParentDomain: string } {
-  return typeof json?.portalOrigin === 'string' && typeof json?.trustedParentDomain === 'string';
-}
-
-async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
-  let json: { portalOrigin?: unknown; trustedParentDomain?: unknown; googleDemoChooser?: unknown };
-  try {
-    // Asked for by the page's entry, as early as it could.
-    const answer = await early.config;
-    if (!answer.ok) throw new Error(`config.json answered HTTP ${answer.status}`);
-    json = answer.json as typeof json;
-    // Only settings the app can start with replace the copy that serves an offline start.
-    if (!startsWith(json)) throw new Error(CONFIG_SHAPE_ERROR);
-    localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
-  } catch (error) {
-    const copy = localStorage.getItem(CONFIG_COPY_KEY);
-    if (copy === null) throw error;
-    json = JSON.parse(copy) as typeof json;
+/** The app's settings from the server's answer; throws when the app cannot start with them. */
+function configFrom(json: ConfigJson | null | undefined): { config: AppConfig; googleDemoChooser: boolean } {
+  if (typeof json?.portalOrigin !== 'string' || typeof json?.trustedParentDomain !== 'string') {
+    throw new Error('config.json must give "portalOrigin" and "trustedParentDomain" as texts.');
   }
-  if (!startsWith(json)) throw new Error(CONFIG_SHAPE_ERROR);
   const config = makeConfig({
     portalOrigin: json.portalOrigin,
     trustedParentDomain: json.trustedParentDomain,
   });
   // Only the dev portal's demo says so; a production server never does.
   return { config, googleDemoChooser: json.googleDemoChooser === true };
+}
+
+/**
+ * Settings come from the server that serves the app, so one build fits every portal. Without an
+ * answer (no internet, the portal down) the copy kept from the last answer serves: the app itself
+ * is kept by the service worker and must open offline with the same settings. Only settings the
+ * app can start with replace that copy; an answer it cannot start with falls back to it too.
+ */
+async function loadConfig(): Promise<{ config: AppConfig; googleDemoChooser: boolean }> {
+  try {
+    // Asked for by the page's entry, as early as it could.
+    const answer = await early.config;
+    if (!answer.ok) throw new Error(`config.json answered HTTP ${answer.status}`);
+    const json = answer.json as ConfigJson;
+    const settings = configFrom(json);
+    localStorage.setItem(CONFIG_COPY_KEY, JSON.stringify(json));
+    return settings;
+  } catch (error) {
+    const copy = localStorage.getItem(CONFIG_COPY_KEY);
+    if (copy === null) throw error;
+    console.log(
+      `App settings error: ${error instanceof Error ? error.message : String(error)}; the kept copy serves.`,
+    );
+    return configFrom(JSON.parse(copy) as ConfigJson);
+  }
 }
 
 function showMessage(container: HTMLElement, title: string, text: string): void {

@@ -158,16 +158,24 @@ describe('the installed web app', () => {
   }, 120_000);
 
   it('starts with the kept settings when the server answers settings it cannot start with', async () => {
-    portal.setFault(
-      '/app/config.json',
-      { kind: 'status', status: 200, body: '{"portalOrigin":5}', contentType: 'application/json' },
-      2,
-    );
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => window.vekConnect?.portalOrigin), { timeout: 30_000 })
-      .toBe(portal.origin);
-    // The broken answer did not replace the copy: the next start offline still has it.
+    // Settings of the wrong shape, and a portal the app refuses (plain http).
+    const answers = [
+      '{"portalOrigin":5}',
+      '{"portalOrigin":"http://hrm.varnel.org","trustedParentDomain":"varnel.org"}',
+    ];
+    for (const body of answers) {
+      portal.setFault(
+        '/app/config.json',
+        { kind: 'status', status: 200, body, contentType: 'application/json' },
+        2,
+      );
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => window.vekConnect?.portalOrigin), { timeout: 30_000 })
+        .toBe(portal.origin);
+      portal.clearFaults();
+    }
+    // The broken answers did not replace the copy: the next start offline still has it.
     await context.setOffline(true);
     await page.reload();
     await page.getByText('Welcome,', { exact: false }).waitFor({ timeout: 30_000 });
